@@ -1,0 +1,48 @@
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
+
+const RED = '\x1b[31m';
+const RESET = '\x1b[0m';
+
+function listen(server: Server, port: number, host: string | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  // 1. the store (data folder, connection, schema, upgrade, seeds)
+  const { openStore } = await import('./db/index.js');
+  openStore();
+  // 3-4. module state, routers and the HTTP application
+  const { createApp, parsePort, resolveFrontendDist } = await import('./app.js');
+  const desktop = process.env.QUELVO_DESKTOP === '1';
+  // 5. the port
+  const port = parsePort(process.env.PORT);
+  const app = createApp({
+    desktop,
+    port,
+    frontendDist: resolveFrontendDist(),
+    version: process.env.QUELVO_VERSION || undefined,
+  });
+  // 6. banner
+  console.log(`🚀 Quelvo Drama http://localhost:${port}`);
+  // 7. recovery of interrupted generation tasks
+  const { resumeInterruptedTasks } = await import('./services/generation/index.js');
+  await resumeInterruptedTasks();
+  // 8. listen: loopback only in desktop mode
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  await listen(server, port, desktop ? '127.0.0.1' : undefined);
+}
+
+main().catch((err: unknown) => {
+  const detail = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`${RED}Quelvo Drama backend failed to start:${RESET} ${detail}\n`);
+  if (err instanceof Error && err.stack) process.stderr.write(`${err.stack}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,48 @@
+import { writeErr } from '../utils/log-writer.js';
+import type { Context } from 'hono';
+
+const RED = '\x1b[31m';
+const RESET = '\x1b[0m';
+
+/** The HTTP status an error carries (`status` or `statusCode` between 400 and 599), else 500. */
+export function errorStatus(err: unknown): number {
+  if (err && typeof err === 'object') {
+    for (const key of ['status', 'statusCode'] as const) {
+      const value = (err as Record<string, unknown>)[key];
+      if (typeof value === 'number' && Number.isInteger(value) && value >= 400 && value <= 599) return value;
+    }
+  }
+  return 500;
+}
+
+function errorMessage(err: unknown): string {
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    const message = (err as { message: string }).message;
+    if (message) return message;
+  }
+  return 'Internal Server Error';
+}
+
+function errorDetail(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const { stack, message } = err as { stack?: unknown; message?: unknown };
+    if (typeof stack === 'string' && stack) return stack;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(err);
+}
+
+/** Answers an error that escaped a route handler and prints it to standard error. */
+export function errorHandler(err: unknown, c: Context): Response {
+  const url = c.req.url;
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  const q = url.indexOf('?', start);
+  const reqPath = start === -1 ? '/' : q === -1 ? url.slice(start) : url.slice(start, q);
+  try {
+    writeErr(`${RED}[ERROR]${RESET} ${c.req.method} ${reqPath}\n${errorDetail(err)}`);
+  } catch {
+    // the answer matters more than the log line
+  }
+  const status = errorStatus(err);
+  return c.json({ code: status, message: errorMessage(err) }, status as 500);
+}

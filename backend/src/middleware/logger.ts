@@ -1,0 +1,94 @@
+import type { MiddlewareHandler } from 'hono';
+import { requestHeader } from './request-headers.js';
+import { writeOut } from '../utils/log-writer.js';
+import { isCredentialKey } from '../utils/task-logger.js';
+
+const RESET = '\x1b[0m';
+const DIM = '\x1b[2m';
+const CYAN = '\x1b[36m';
+const GREEN = '\x1b[32m';
+const YELLOW = '\x1b[33m';
+const RED = '\x1b[31m';
+
+export function statusColor(status: number): string {
+  if (status >= 500) return RED;
+  if (status >= 400) return YELLOW;
+  if (status >= 300) return CYAN;
+  return GREEN;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local time of day as HH:MM:SS. */
+export function formatTime(date: Date = new Date()): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+}
+
+function maskCredentials(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskCredentials);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
+      out[key] = isCredentialKey(key) ? '***' : maskCredentials(inner);
+    }
+    return out;
+  }
+  return value;
+}
+
+const BODY_LIMIT = 500;
+
+/** The body text as it is printed: credentials masked, cut to 500 characters. */
+export function formatBodyForLog(text: string, contentType: string): string {
+  let out = text;
+  let parsed: unknown;
+  let isJson = false;
+  try {
+    parsed = JSON.parse(text);
+    isJson = true;
+  } catch {
+    isJson = false;
+  }
+  if (isJson) out = JSON.stringify(maskCredentials(parsed));
+  else if (contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+    const params = new URLSearchParams(text);
+    const masked = new URLSearchParams();
+    for (const [key, value] of params) masked.append(key, isCredentialKey(key) ? '***' : value);
+    out = masked.toString();
+  }
+  return out.length > BODY_LIMIT ? `${out.slice(0, BODY_LIMIT)}...` : out;
+}
+
+function pathOf(url: string): string {
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  if (start === -1) return '/';
+  const q = url.indexOf('?', start);
+  return q === -1 ? url.slice(start) : url.slice(start, q);
+}
+
+export const requestLogger: MiddlewareHandler = async (c, next) => {
+  const time = formatTime();
+  const method = c.req.method;
+  const reqPath = pathOf(c.req.url);
+  const started = performance.now();
+  let bodyLine = '';
+  if (method === 'POST' || method === 'PUT' || method === 'PATCH') {
+    const contentType = requestHeader(c, 'content-type') ?? '';
+    if (!contentType.toLowerCase().startsWith('multipart/form-data')) {
+      try {
+        const text = await c.req.text();
+        if (text) bodyLine = `\n  ${DIM}body: ${formatBodyForLog(text, contentType)}${RESET}`;
+      } catch {
+        bodyLine = '';
+      }
+    }
+  }
+  const head = `${DIM}${time}${RESET} ${CYAN}${method}${RESET} ${reqPath}`;
+  writeOut(`${head}${bodyLine}`);
+  await next();
+  const status = c.res.status;
+  const ms = Math.round(performance.now() - started);
+  writeOut(`${head} ${statusColor(status)}${status}${RESET} ${DIM}${ms}ms${RESET}`);
+};

@@ -1,0 +1,28 @@
+/** An empty segment stays empty; any other gains a leading "/". */
+export function normalizeSegment(segment: string | null | undefined): string {
+  const text = segment ?? '';
+  if (!text) return '';
+  return text.startsWith('/') ? text : `/${text}`;
+}
+
+/**
+ * Joins a configured base URL, a provider's version prefix (added only when the base
+ * path does not already end with it) and an endpoint path.
+ */
+export function joinProviderUrl(baseUrl: string | null | undefined, prefix: string, endpointPath: string): string {
+  const base = (baseUrl ?? '').replace(/\/+$/, '');
+  const pre = normalizeSegment(prefix);
+  const tail = normalizeSegment(endpointPath);
+  if (!base) return `${pre}${tail}`;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(base);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed) return `${base}${base.endsWith(pre) ? '' : pre}${tail}`;
+  const basePath = parsed.pathname.replace(/\/+$/, '');
+  const withPrefix = basePath.endsWith(pre) ? basePath : `${basePath}${pre}`;
+  parsed.pathname = `${withPrefix}${tail}`.replace(/\/{2,}/g, '/');
+  return parsed.toString();
+}

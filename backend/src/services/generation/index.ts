@@ -1,0 +1,1 @@
+export { resumeInterruptedTasks } from './recovery.js';

@@ -1,0 +1,160 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { TEST_DATA_DIR } from './support/env.js';
+
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const program = path.join(backendDir, 'dist', 'index.js');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts the built backend; resolves when it exits or when `until` matches its output. */
+function runBackend(env: Record<string, string | undefined>, until?: RegExp, timeoutMs = 15_000): Promise<Run & { kill(): void }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [program], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const run = { code: null as number | null, stdout: '', stderr: '', kill: () => child.kill('SIGKILL') };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`backend did not finish in time:\n${run.stdout}\n${run.stderr}`));
+    }, timeoutMs);
+    const check = () => {
+      if (until && until.test(run.stdout)) {
+        clearTimeout(timer);
+        resolve(run);
+      }
+    };
+    child.stdout.on('data', (d) => {
+      run.stdout += d;
+      check();
+    });
+    child.stderr.on('data', (d) => (run.stderr += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      run.code = code;
+      resolve(run);
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitHealthy(url: string): Promise<Response> {
+  for (let i = 0; i < 100; i += 1) {
+    try {
+      return await fetch(url);
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+function dataEnv(name: string) {
+  const dir = path.join(TEST_DATA_DIR, 'runs', name);
+  return { dir, env: { QUELVO_DATA_DIR: dir, SQLITE_PATH: path.join(dir, 'quelvo.sqlite3'), FRONTEND_DIST: path.join(dir, 'none') } };
+}
+
+function nonLoopbackAddress(): string | undefined {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
+  it('starts in server mode, prints the banner, and answers health', async () => {
+    const port = await freePort();
+    const { dir, env } = dataEnv('server');
+    const run = await runBackend({ ...env, PORT: String(port), QUELVO_VERSION: 'v9.9.9' }, /Quelvo Drama/);
+    try {
+      const res = await waitHealthy(`http://127.0.0.1:${port}/api/v1/health`);
+      expect(await res.json()).toMatchObject({ status: 'ok', version: 'v9.9.9' });
+      expect(run.stdout).toContain(`🚀 Quelvo Drama http://localhost:${port}`);
+      expect(fs.existsSync(path.join(dir, 'quelvo.sqlite3'))).toBe(true);
+      const other = nonLoopbackAddress();
+      if (other) expect(await canConnect(other, port)).toBe(true);
+    } finally {
+      run.kill();
+    }
+  });
+
+  it('listens on loopback only in desktop mode', async () => {
+    const port = await freePort();
+    const { env } = dataEnv('desktop');
+    const run = await runBackend({ ...env, PORT: String(port), QUELVO_DESKTOP: '1' }, /Quelvo Drama/);
+    try {
+      const res = await waitHealthy(`http://127.0.0.1:${port}/api/v1/health`);
+      expect(res.status).toBe(200);
+      const other = nonLoopbackAddress();
+      if (other) expect(await canConnect(other, port)).toBe(false);
+    } finally {
+      run.kill();
+    }
+  });
+
+  it.each([
+    ['the database folder cannot be made', (dir: string) => {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'blocker'), 'a file');
+      return { SQLITE_PATH: path.join(dir, 'blocker', 'sub', 'quelvo.sqlite3') };
+    }, /ENOTDIR|not a directory/],
+    ['the file is not a database', (dir: string) => {
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'quelvo.sqlite3');
+      fs.writeFileSync(file, 'plain text, certainly not SQLite '.repeat(10));
+      return { SQLITE_PATH: file };
+    }, /not a database/],
+    ['PORT is not a number', () => ({ PORT: 'eighty' }), /PORT/],
+  ])('ends with a non-zero status when %s', async (name, prepare, pattern) => {
+    const { dir, env } = dataEnv(name.replace(/\W+/g, '-'));
+    const port = await freePort();
+    const run = await runBackend({ ...env, PORT: String(port), ...prepare(dir) });
+    expect(run.code).not.toBe(0);
+    expect(run.stderr.split('\n')[0]).toMatch(/Quelvo Drama backend failed to start/);
+    expect(run.stderr).toMatch(pattern);
+  });
+
+  it('ends with a non-zero status when the port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const { env } = dataEnv('port-taken');
+      const run = await runBackend({ ...env, PORT: String(port), QUELVO_DESKTOP: '1' });
+      expect(run.code).not.toBe(0);
+      expect(run.stderr).toMatch(/failed to start.*EADDRINUSE/);
+    } finally {
+      blocker.close();
+    }
+  });
+});

@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Pool } from 'undici';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const backendProgram = path.join(repo, 'backend', 'dist', 'index.js');
+
+export function tempDir(name) {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `quelvo-bench-${name}-`));
+}
+
+export function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Spawns the built backend on a data folder; its log goes to /dev/null. */
+export async function startBackend(dataDir, extraEnv = {}) {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, [backendProgram], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUELVO_DESKTOP: '1',
+      QUELVO_DATA_DIR: dataDir,
+      SQLITE_PATH: path.join(dataDir, 'quelvo.sqlite3'),
+      FRONTEND_DIST: path.join(dataDir, 'no-frontend'),
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/api/v1/health`);
+      if (res.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const startupMs = performance.now() - started;
+  return {
+    url,
+    port,
+    child,
+    startupMs,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Requests per second for `durationMs` with `connections` keep-alive connections. */
+export async function throughput(origin, urlPath, { durationMs = 3000, connections = 16 } = {}) {
+  const pool = new Pool(origin, { connections, pipelining: 1 });
+  let count = 0;
+  let bad = 0;
+  const deadline = performance.now() + durationMs;
+  const worker = async () => {
+    while (performance.now() < deadline) {
+      const res = await pool.request({ path: urlPath, method: 'GET' });
+      await res.body.text();
+      if (res.statusCode === 200) count += 1;
+      else bad += 1;
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: connections }, worker));
+  const seconds = (performance.now() - t0) / 1000;
+  await pool.close();
+  return { rps: count / seconds, bad };
+}
+
+export function fmt(n, digits = 0) {
+  return Number(n).toFixed(digits);
+}
+
+export function verdict(ok) {
+  return ok ? 'ok' : 'MISSED';
+}
