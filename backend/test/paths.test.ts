@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultFrontendDist, parsePort } from '../src/app.js';
 import { defaultDbPath, resolveDbPath } from '../src/db/index.js';
+import { defaultPackageManifestPath } from '../src/services/server-update.js';
 import { defaultDataFolder, resolveDataRoot, resolveStorageRoot } from '../src/utils/paths.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,10 +48,11 @@ describe('default locations of a standalone run', () => {
     data: path.join(repo, 'data'),
     db: path.join(repo, 'data', 'quelvo.sqlite3'),
     frontend: path.join(repo, 'frontend', 'dist'),
+    manifest: path.join(backendDir, 'package.json'),
   };
 
   it('from source', () => {
-    expect({ data: defaultDataFolder(), db: defaultDbPath(), frontend: defaultFrontendDist() }).toEqual(expected);
+    expect({ data: defaultDataFolder(), db: defaultDbPath(), frontend: defaultFrontendDist(), manifest: defaultPackageManifestPath() }).toEqual(expected);
   });
 
   it('from the build output', () => {
@@ -58,7 +60,8 @@ describe('default locations of a standalone run', () => {
       const paths = await import(${JSON.stringify(path.join(backendDir, 'dist/utils/paths.js'))});
       const dbm = await import(${JSON.stringify(path.join(backendDir, 'dist/db/index.js'))});
       const app = await import(${JSON.stringify(path.join(backendDir, 'dist/app.js'))});
-      console.log(JSON.stringify({ data: paths.defaultDataFolder(), db: dbm.defaultDbPath(), frontend: app.defaultFrontendDist() }));`;
+      const update = await import(${JSON.stringify(path.join(backendDir, 'dist/services/server-update.js'))});
+      console.log(JSON.stringify({ data: paths.defaultDataFolder(), db: dbm.defaultDbPath(), frontend: app.defaultFrontendDist(), manifest: update.defaultPackageManifestPath() }));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
     expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual(expected);
   });
