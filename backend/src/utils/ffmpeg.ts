@@ -20,20 +20,18 @@ export interface SuiteResult {
 
 const require = createRequire(import.meta.url);
 
-/** Sets the execute bits of a bundled executable when an installer left them off. */
-function ensureExecutable(file: string): void {
+/**
+ * Gives a bundled executable all three execute bits when its installer left some off
+ * (an install script that ran as another user, or none at all); a file that is not
+ * ours to change is left to the probe to report.
+ */
+export function ensureExecutable(file: string): void {
   if (process.platform === 'win32') return;
   try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return;
-  } catch {
-    // try to mend it below
-  }
-  try {
     const mode = fs.statSync(file).mode;
-    fs.chmodSync(file, mode | 0o111);
+    if ((mode & 0o111) !== 0o111) fs.chmodSync(file, (mode & 0o7777) | 0o111);
   } catch {
-    // not ours to change: the probe will report it
+    // not ours to change
   }
 }
 
