@@ -18,7 +18,7 @@ import {
   thumbPathFor,
 } from '../src/utils/storage.js';
 import { bytes, stall, startFileServer, status, zeros, type FileServer } from './support/file-server.js';
-import { makeImage } from './support/media.js';
+import { makeImage, type ImageOptions } from './support/media.js';
 import { markOutput } from './support/output.js';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -101,11 +101,11 @@ describe('writing files', () => {
 });
 
 describe('thumbnails and data URLs', () => {
-  it.each([
+  it.each<[ImageOptions, number, number]>([
     [{ width: 300, height: 200 }, 300, 200],
     [{ width: 4000, height: 3000 }, 400, 300],
     // EXIF orientation 6 (turn 90°): a 600 x 400 file shows as 400 x 600
-    [{ width: 600, height: 400, format: 'jpeg' as const, orientation: 6 }, 400, 600],
+    [{ width: 600, height: 400, format: 'jpeg', orientation: 6 }, 400, 600],
   ])('a %j image gets a %i x %i WebP thumbnail', async (spec, width, height) => {
     const stored = await saveUploadedFile(await makeImage(spec), 'images', `a.${spec.format ?? 'png'}`);
     const thumb = await generateImageThumb(stored);
