@@ -1,6 +1,73 @@
+import { and, desc, eq, isNull } from 'drizzle-orm';
 import { Hono } from 'hono';
+import { db, schema } from '../db/index.js';
+import { mergeEpisodeVideos, type MergeDeps } from '../services/ffmpeg-merge.js';
+import { badRequest, success } from '../utils/response.js';
+import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
+import { toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
 
-export function createMergeRouter(): Hono {
+/** The shot ids of a request body: every entry as a number, zeros and non-numbers dropped. */
+export function parseStoryboardIds(body: unknown): number[] | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const list = (body as { storyboard_ids?: unknown }).storyboard_ids;
+  if (!Array.isArray(list)) return null;
+  return list.map((entry) => Number(entry)).filter((n) => !Number.isNaN(n) && n !== 0);
+}
+
+export function createMergeRouter(deps: MergeDeps = {}): Hono {
   const router = new Hono();
+
+  router.post('/episodes/:id/merge', async (c) => {
+    const episodeId = Number(c.req.param('id'));
+    const episode = Number.isNaN(episodeId)
+      ? undefined
+      : db.select().from(schema.episodes).where(eq(schema.episodes.id, episodeId)).get();
+    if (!episode) return badRequest(c, '剧集不存在');
+
+    let body: unknown = null;
+    try {
+      body = await c.req.json();
+    } catch {
+      body = null;
+    }
+    const storyboardIds = parseStoryboardIds(body);
+    logTaskStart('MergeAPI', 'episode-merge', { episodeId, dramaId: episode.dramaId, storyboardIds });
+    try {
+      const mergeId = await mergeEpisodeVideos(episodeId, episode.dramaId, storyboardIds, deps);
+      logTaskSuccess('MergeAPI', 'episode-merge', { episodeId, mergeId });
+      return success(c, { merge_id: mergeId, status: 'processing' });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      logTaskError('MergeAPI', 'episode-merge', { episodeId, error: message });
+      return badRequest(c, message);
+    }
+  });
+
+  router.get('/episodes/:id/merge', (c) => {
+    const episodeId = Number(c.req.param('id'));
+    if (Number.isNaN(episodeId)) return success(c, null);
+    const row = db
+      .select()
+      .from(schema.videoMerges)
+      .where(eq(schema.videoMerges.episodeId, episodeId))
+      .orderBy(desc(schema.videoMerges.id))
+      .limit(1)
+      .get();
+    return success(c, row ? toSnakeCase(row) : null);
+  });
+
+  router.get('/episodes/:id/merges', (c) => {
+    const episodeId = Number(c.req.param('id'));
+    if (Number.isNaN(episodeId)) return success(c, []);
+    const rows = db
+      .select()
+      .from(schema.videoMerges)
+      .where(and(eq(schema.videoMerges.episodeId, episodeId), isNull(schema.videoMerges.deletedAt)))
+      .orderBy(desc(schema.videoMerges.createdAt), desc(schema.videoMerges.id))
+      .limit(30)
+      .all();
+    return success(c, toSnakeCaseArray(rows));
+  });
+
   return router;
 }
