@@ -5,6 +5,7 @@ import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
 async function createCharacter(c: Context): Promise<Response> {
@@ -14,20 +15,22 @@ async function createCharacter(c: Context): Promise<Response> {
   if (!name) return badRequest(c, '名称必填');
   const t = now();
 
+  const values = assertStorable({
+    dramaId: body.drama_id,
+    name,
+    role: nonEmptyOr(body.role, ''),
+    description: nonEmptyOr(body.description, ''),
+    appearance: nonEmptyOr(body.appearance, ''),
+    styling: nonEmptyOr(body.styling, ''),
+    createdAt: t,
+    updatedAt: t,
+  });
+
   // The character and its episode link are written together or not at all.
   const row = sqlite.transaction(() => {
     const result = db
       .insert(schema.characters)
-      .values({
-        dramaId: body.drama_id as number,
-        name,
-        role: nonEmptyOr(body.role, ''),
-        description: nonEmptyOr(body.description, ''),
-        appearance: nonEmptyOr(body.appearance, ''),
-        styling: nonEmptyOr(body.styling, ''),
-        createdAt: t,
-        updatedAt: t,
-      })
+      .values(values as typeof schema.characters.$inferInsert)
       .run();
     const id = getInsertId(result);
     if (isNonEmpty(body.episode_id)) {
@@ -50,7 +53,7 @@ async function updateCharacter(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
   db.update(schema.characters)
-    .set(assetChanges(body, CHARACTER_FIELDS, now()) as Partial<typeof schema.characters.$inferInsert>)
+    .set(assertStorable(assetChanges(body, CHARACTER_FIELDS, now())) as Partial<typeof schema.characters.$inferInsert>)
     .where(eq(schema.characters.id, id))
     .run();
   return success(c);

@@ -1,9 +1,10 @@
-import { asc, desc, eq, getTableColumns, isNull, and } from 'drizzle-orm';
+import { and, asc, desc, eq, getTableColumns, isNull } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
 import { has, isNonEmpty, pathId, readJsonBody, type Body } from '../utils/request-body.js';
-import { notFound, created, success } from '../utils/response.js';
+import { created, notFound, success } from '../utils/response.js';
+import { assertScalar, assertStorable } from '../utils/storable.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { now, toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
 
@@ -113,7 +114,7 @@ async function createDrama(c: Context): Promise<Response> {
   values.updatedAt = t;
   const result = db
     .insert(schema.dramas)
-    .values(values as typeof schema.dramas.$inferInsert)
+    .values(assertStorable(values) as typeof schema.dramas.$inferInsert)
     .run();
   const row = db.select().from(schema.dramas).where(eq(schema.dramas.id, getInsertId(result))).get();
   return created(c, row ? toSnakeCase(row) : null);
@@ -172,7 +173,7 @@ async function updateDrama(c: Context): Promise<Response> {
   }
   set.updatedAt = now();
   db.update(schema.dramas)
-    .set(set as Partial<typeof schema.dramas.$inferInsert>)
+    .set(assertStorable(set) as Partial<typeof schema.dramas.$inferInsert>)
     .where(eq(schema.dramas.id, id))
     .run();
   return success(c);
@@ -217,13 +218,14 @@ function writeBulk(
       if (key !== 'id' && Object.prototype.hasOwnProperty.call(columns, key)) fields[key] = el[key];
     }
     if (isNonEmpty(el.id)) {
+      assertScalar(el.id, 'id');
       db.update(table as typeof schema.characters)
-        .set({ ...fields, updatedAt: t } as Partial<typeof schema.characters.$inferInsert>)
+        .set(assertStorable({ ...fields, updatedAt: t }) as Partial<typeof schema.characters.$inferInsert>)
         .where(eq(idColumn, el.id as number))
         .run();
     } else {
       db.insert(table as typeof schema.characters)
-        .values({ ...fields, ...insertFields(el), createdAt: t, updatedAt: t } as typeof schema.characters.$inferInsert)
+        .values(assertStorable({ ...fields, ...insertFields(el), createdAt: t, updatedAt: t }) as typeof schema.characters.$inferInsert)
         .run();
     }
   }

@@ -5,6 +5,7 @@ import { getActiveConfigId } from '../services/ai.js';
 import { has, isNonEmpty, pathId, readJsonBody } from '../utils/request-body.js';
 import { badRequest, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCaseArray } from '../utils/transform.js';
 
 export const RESOLUTIONS = ['480p', '720p', '1080p'] as const;
@@ -43,6 +44,7 @@ async function createEpisode(c: Context): Promise<Response> {
   if (!isNonEmpty(imageConfigId)) return badRequest(c, '未找到启用的图片生成配置，请先在设置中心添加');
   if (!isNonEmpty(videoConfigId)) return badRequest(c, '未找到启用的视频生成配置，请先在设置中心添加');
 
+  assertStorable({ dramaId: body.drama_id, title: body.title, imageConfigId, videoConfigId });
   const episodeNumber = nextEpisodeNumber(body.drama_id);
   const t = now();
   const result = db
@@ -90,7 +92,7 @@ async function updateEpisode(c: Context): Promise<Response> {
   }
   set.updatedAt = now();
   db.update(schema.episodes)
-    .set(set as Partial<typeof schema.episodes.$inferInsert>)
+    .set(assertStorable(set) as Partial<typeof schema.episodes.$inferInsert>)
     .where(eq(schema.episodes.id, id))
     .run();
   return success(c);

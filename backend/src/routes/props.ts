@@ -5,6 +5,7 @@ import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
 async function createProp(c: Context): Promise<Response> {
@@ -14,18 +15,20 @@ async function createProp(c: Context): Promise<Response> {
   if (!name) return badRequest(c, '名称必填');
   const t = now();
 
+  const values = assertStorable({
+    dramaId: body.drama_id,
+    name,
+    type: nonEmptyOr(body.type, ''),
+    description: nonEmptyOr(body.description, ''),
+    createdAt: t,
+    updatedAt: t,
+  });
+
   // The prop and its episode link are written together or not at all.
   const row = sqlite.transaction(() => {
     const result = db
       .insert(schema.props)
-      .values({
-        dramaId: body.drama_id as number,
-        name,
-        type: nonEmptyOr(body.type, ''),
-        description: nonEmptyOr(body.description, ''),
-        createdAt: t,
-        updatedAt: t,
-      })
+      .values(values as typeof schema.props.$inferInsert)
       .run();
     const id = getInsertId(result);
     if (isNonEmpty(body.episode_id)) {
@@ -48,7 +51,7 @@ async function updateProp(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
   db.update(schema.props)
-    .set(assetChanges(body, PROP_FIELDS, now()) as Partial<typeof schema.props.$inferInsert>)
+    .set(assertStorable(assetChanges(body, PROP_FIELDS, now())) as Partial<typeof schema.props.$inferInsert>)
     .where(eq(schema.props.id, id))
     .run();
   return success(c);

@@ -4,6 +4,7 @@ import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
 import { now } from '../utils/transform.js';
 import { presentField } from '../utils/record-fields.js';
 
@@ -15,20 +16,22 @@ async function createScene(c: Context): Promise<Response> {
   const t = now();
   const prompt = [body.prompt, body.description, body.location].find((v) => isNonEmpty(v));
 
+  const values = assertStorable({
+    dramaId: body.drama_id,
+    episodeId: has(body, 'episode_id') ? body.episode_id : null,
+    location,
+    time: nonEmptyOr(body.time, ''),
+    prompt,
+    lighting: nonEmptyOr(body.lighting, ''),
+    createdAt: t,
+    updatedAt: t,
+  });
+
   // The scene and its episode link are written together or not at all.
   const row = sqlite.transaction(() => {
     const result = db
       .insert(schema.scenes)
-      .values({
-        dramaId: body.drama_id as number,
-        episodeId: (has(body, 'episode_id') ? body.episode_id : null) as number | null,
-        location,
-        time: nonEmptyOr(body.time, ''),
-        prompt: prompt as string,
-        lighting: nonEmptyOr(body.lighting, ''),
-        createdAt: t,
-        updatedAt: t,
-      })
+      .values(values as typeof schema.scenes.$inferInsert)
       .run();
     const id = getInsertId(result);
     if (isNonEmpty(body.episode_id)) {
@@ -69,7 +72,7 @@ async function updateScene(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
   db.update(schema.scenes)
-    .set(sceneChanges(body) as Partial<typeof schema.scenes.$inferInsert>)
+    .set(assertStorable(sceneChanges(body)) as Partial<typeof schema.scenes.$inferInsert>)
     .where(eq(schema.scenes.id, id))
     .run();
   return success(c);

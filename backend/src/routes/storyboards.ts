@@ -4,6 +4,7 @@ import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { has, isNonEmpty, pathId, readJsonBody } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
 import { logTaskPayload, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -98,21 +99,22 @@ async function createStoryboard(c: Context): Promise<Response> {
   });
   logTaskPayload(SCOPE, 'create body', body);
 
+  const values = assertStorable({
+    episodeId: body.episode_id,
+    storyboardNumber: shotNumber,
+    title: body.title,
+    description: body.description,
+    sceneId: body.scene_id,
+    duration: isNonEmpty(body.duration) ? body.duration : 10,
+    createdAt: t,
+    updatedAt: t,
+  });
   // The check, the shot and its bindings are written together or not at all.
   const shot = sqlite.transaction(() => {
     validateStoryboardBindings(body.episode_id, body.scene_id, body.character_ids, body.prop_ids);
     const result = db
       .insert(schema.storyboards)
-      .values({
-        episodeId: body.episode_id as number,
-        storyboardNumber: shotNumber as number,
-        title: body.title as string,
-        description: body.description as string,
-        sceneId: body.scene_id as number,
-        duration: (isNonEmpty(body.duration) ? body.duration : 10) as number,
-        createdAt: t,
-        updatedAt: t,
-      })
+      .values(values as typeof schema.storyboards.$inferInsert)
       .run();
     const id = getInsertId(result);
     syncStoryboardCharacters(id, body.character_ids);
@@ -160,6 +162,7 @@ async function updateStoryboard(c: Context): Promise<Response> {
 
   const set: Record<string, unknown> = { updatedAt: now() };
   for (const [key, field] of STORYBOARD_UPDATE_FIELDS) if (has(body, key)) set[field] = body[key];
+  assertStorable(set);
 
   // A failed check or write leaves the shot and its bindings as they were.
   sqlite.transaction(() => {
