@@ -4,6 +4,7 @@ import { db, getInsertId, schema } from '../db/index.js';
 import { firstGiven, has, isNonEmpty, pathId, readJsonBody, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertScalar } from '../utils/storable.js';
 import { now, toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
 
 /** A preset key: a lower-case ASCII letter or digit, then letters, digits and hyphens. */
@@ -41,6 +42,7 @@ async function createPreset(c: Context): Promise<Response> {
   const taken = db.select({ id: schema.stylePresets.id }).from(schema.stylePresets).where(eq(schema.stylePresets.value, value)).get();
   if (taken) return badRequest(c, '风格 key 已存在');
 
+  assertScalar(body.description, 'description');
   const t = now();
   const result = db
     .insert(schema.stylePresets)
@@ -71,6 +73,7 @@ async function updatePreset(c: Context): Promise<Response> {
   const set: Partial<typeof schema.stylePresets.$inferInsert> = { updatedAt: now() };
   if (has(body, 'name')) set.name = String(body.name).trim();
   if (has(body, 'prompt')) set.prompt = String(body.prompt).trim();
+  assertScalar(body.description, 'description');
   if (has(body, 'description')) set.description = isNonEmpty(body.description) ? (body.description as string) : null;
   if (has(body, 'sort_order') || has(body, 'sortOrder')) {
     set.sortOrder = Number(has(body, 'sort_order') ? body.sort_order : body.sortOrder);
