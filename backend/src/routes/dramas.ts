@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, getTableColumns, isNull } from 'drizzle-orm';
+import { and, asc, desc, eq, getTableColumns, isNull, sql } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
@@ -44,26 +44,32 @@ function readPageSize(text: string | undefined): number {
   return Number.isInteger(n) && n > 0 ? n : DEFAULT_PAGE_SIZE;
 }
 
-function liveEpisodes(dramaId: number) {
-  return db
+/** Builds a prepared query on first use; the drama reads run on every list and detail request. */
+function prepared<T>(build: () => T): () => T {
+  let statement: T | undefined;
+  return () => (statement ??= build());
+}
+
+const dramaById = prepared(() =>
+  db.select().from(schema.dramas).where(eq(schema.dramas.id, sql.placeholder('id'))).prepare(),
+);
+const liveEpisodesOf = prepared(() =>
+  db
     .select()
     .from(schema.episodes)
-    .where(and(eq(schema.episodes.dramaId, dramaId), isNull(schema.episodes.deletedAt)))
+    .where(and(eq(schema.episodes.dramaId, sql.placeholder('dramaId')), isNull(schema.episodes.deletedAt)))
     .orderBy(asc(schema.episodes.id))
-    .all();
-}
-
-function charactersOf(dramaId: number) {
-  return db.select().from(schema.characters).where(eq(schema.characters.dramaId, dramaId)).orderBy(asc(schema.characters.id)).all();
-}
-
-function scenesOf(dramaId: number) {
-  return db.select().from(schema.scenes).where(eq(schema.scenes.dramaId, dramaId)).orderBy(asc(schema.scenes.id)).all();
-}
-
-function propsOf(dramaId: number) {
-  return db.select().from(schema.props).where(eq(schema.props.dramaId, dramaId)).orderBy(asc(schema.props.id)).all();
-}
+    .prepare(),
+);
+const charactersOf = prepared(() =>
+  db.select().from(schema.characters).where(eq(schema.characters.dramaId, sql.placeholder('dramaId'))).orderBy(asc(schema.characters.id)).prepare(),
+);
+const scenesOf = prepared(() =>
+  db.select().from(schema.scenes).where(eq(schema.scenes.dramaId, sql.placeholder('dramaId'))).orderBy(asc(schema.scenes.id)).prepare(),
+);
+const propsOf = prepared(() =>
+  db.select().from(schema.props).where(eq(schema.props.dramaId, sql.placeholder('dramaId'))).orderBy(asc(schema.props.id)).prepare(),
+);
 
 function listDramas(c: Context): Response {
   const page = readPage(queryValue(c, 'page'));
@@ -84,14 +90,14 @@ function listDramas(c: Context): Response {
   const start = (page - 1) * pageSize;
   const pageRows = start < 0 ? [] : rows.slice(start, start + pageSize);
   const items = pageRows.map((drama) => {
-    const episodes = liveEpisodes(drama.id);
+    const episodes = liveEpisodesOf().all({ dramaId: drama.id });
     return {
       ...toSnakeCase(drama),
       tags: parseTags(drama.tags),
       total_episodes: episodes.length,
       episodes: toSnakeCaseArray(episodes),
-      characters: toSnakeCaseArray(charactersOf(drama.id)),
-      scenes: toSnakeCaseArray(scenesOf(drama.id)),
+      characters: toSnakeCaseArray(charactersOf().all({ dramaId: drama.id })),
+      scenes: toSnakeCaseArray(scenesOf().all({ dramaId: drama.id })),
     };
   });
   return success(c, {
@@ -139,16 +145,15 @@ function dramaStats(c: Context): Response {
 }
 
 function getDrama(c: Context): Response {
-  const id = pathId(c);
-  const drama = db.select().from(schema.dramas).where(eq(schema.dramas.id, id)).get();
+  const drama = dramaById().get({ id: pathId(c) });
   if (!drama) return notFound(c, '剧本不存在');
   return success(c, {
     ...toSnakeCase(drama),
     tags: parseTags(drama.tags),
-    episodes: toSnakeCaseArray(liveEpisodes(drama.id)),
-    characters: toSnakeCaseArray(charactersOf(drama.id)),
-    scenes: toSnakeCaseArray(scenesOf(drama.id)),
-    props: toSnakeCaseArray(propsOf(drama.id)),
+    episodes: toSnakeCaseArray(liveEpisodesOf().all({ dramaId: drama.id })),
+    characters: toSnakeCaseArray(charactersOf().all({ dramaId: drama.id })),
+    scenes: toSnakeCaseArray(scenesOf().all({ dramaId: drama.id })),
+    props: toSnakeCaseArray(propsOf().all({ dramaId: drama.id })),
   });
 }
 
