@@ -1,6 +1,84 @@
-import { Hono } from 'hono';
+import { and, eq } from 'drizzle-orm';
+import { Hono, type Context } from 'hono';
+import { db, getInsertId, schema, sqlite } from '../db/index.js';
+import { assetChanges } from '../utils/record-fields.js';
+import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
+import { badRequest, created, success } from '../utils/response.js';
+import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
+import { now, toSnakeCase } from '../utils/transform.js';
+
+async function createCharacter(c: Context): Promise<Response> {
+  const body = await readJsonBody(c);
+  if (!isNonEmpty(body.drama_id)) return badRequest(c, 'drama_id 必填');
+  const name = trimmedText(body.name, 'name');
+  if (!name) return badRequest(c, '名称必填');
+  const t = now();
+
+  const values = assertStorable({
+    dramaId: body.drama_id,
+    name,
+    role: nonEmptyOr(body.role, ''),
+    description: nonEmptyOr(body.description, ''),
+    appearance: nonEmptyOr(body.appearance, ''),
+    styling: nonEmptyOr(body.styling, ''),
+    createdAt: t,
+    updatedAt: t,
+  });
+
+  // The character and its episode link are written together or not at all.
+  const row = sqlite.transaction(() => {
+    const result = db
+      .insert(schema.characters)
+      .values(values as typeof schema.characters.$inferInsert)
+      .run();
+    const id = getInsertId(result);
+    if (isNonEmpty(body.episode_id)) {
+      const episodeId = toId(body.episode_id);
+      const link = db
+        .select({ id: schema.episodeCharacters.id })
+        .from(schema.episodeCharacters)
+        .where(and(eq(schema.episodeCharacters.episodeId, episodeId), eq(schema.episodeCharacters.characterId, id)))
+        .get();
+      if (!link) db.insert(schema.episodeCharacters).values({ episodeId, characterId: id, createdAt: t }).run();
+    }
+    return db.select().from(schema.characters).where(eq(schema.characters.id, id)).get();
+  })();
+  return created(c, row ? toSnakeCase(row) : null);
+}
+
+const CHARACTER_FIELDS = ['name', 'description', 'role', 'appearance', 'styling'] as const;
+
+async function updateCharacter(c: Context): Promise<Response> {
+  const id = pathId(c);
+  const body = await readJsonBody(c);
+  db.update(schema.characters)
+    .set(assertStorable(assetChanges(body, CHARACTER_FIELDS, now())) as Partial<typeof schema.characters.$inferInsert>)
+    .where(eq(schema.characters.id, id))
+    .run();
+  return success(c);
+}
+
+/** A soft delete that keeps `updated_at`. */
+function deleteCharacter(c: Context): Response {
+  db.update(schema.characters).set({ deletedAt: now() }).where(eq(schema.characters.id, pathId(c))).run();
+  return success(c);
+}
+
+/**
+ * The character routes in registration order. Later routes of this router go in at the
+ * marked places, so the order stays as listed.
+ */
+export const characterRoutes: readonly RouteEntry[] = [
+  // Voice samples: POST /:id/voice, DELETE /:id/voice
+  route('POST', '/', createCharacter),
+  route('PUT', '/:id', updateCharacter),
+  route('DELETE', '/:id', deleteCharacter),
+  // Image generation: POST /:id/generate-image
+  // Final image prompt: POST /:id/generate-prompt
+  // Batch image generation: POST /batch-generate-images
+];
 
 export function createCharactersRouter(): Hono {
-  const router = new Hono();
-  return router;
+  return mountRoutes(new Hono(), characterRoutes);
 }

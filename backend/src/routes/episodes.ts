@@ -1,6 +1,170 @@
-import { Hono } from 'hono';
+import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
+import { Hono, type Context } from 'hono';
+import { db, getInsertId, schema } from '../db/index.js';
+import { getActiveConfigId } from '../services/ai.js';
+import { has, isNonEmpty, pathId, readJsonBody } from '../utils/request-body.js';
+import { badRequest, notFound, success } from '../utils/response.js';
+import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
+import { now, toSnakeCaseArray } from '../utils/transform.js';
+
+export const RESOLUTIONS = ['480p', '720p', '1080p'] as const;
+export const DEFAULT_RESOLUTION = '720p';
+
+function isResolution(value: unknown): boolean {
+  return typeof value === 'string' && (RESOLUTIONS as readonly string[]).includes(value);
+}
+
+/** The id from the body when it is neither absent nor null, else the active configuration's. */
+function configIdFor(given: unknown, serviceType: 'image' | 'video'): unknown {
+  if (given !== undefined && given !== null) return given;
+  return getActiveConfigId(serviceType) ?? null;
+}
+
+/** One more than the largest number among the drama's live episodes, or 1. */
+function nextEpisodeNumber(dramaId: unknown): number {
+  const rows = db
+    .select({ n: schema.episodes.episodeNumber })
+    .from(schema.episodes)
+    .where(and(eq(schema.episodes.dramaId, dramaId as number), isNull(schema.episodes.deletedAt)))
+    .all();
+  let max = 0;
+  for (const { n } of rows) {
+    const value = Number(n);
+    if (Number.isFinite(value) && value > max) max = value;
+  }
+  return Math.floor(max) + 1;
+}
+
+async function createEpisode(c: Context): Promise<Response> {
+  const body = await readJsonBody(c);
+  if (!isNonEmpty(body.drama_id)) return badRequest(c, 'drama_id 必填');
+  const imageConfigId = configIdFor(body.image_config_id, 'image');
+  const videoConfigId = configIdFor(body.video_config_id, 'video');
+  if (!isNonEmpty(imageConfigId)) return badRequest(c, '未找到启用的图片生成配置，请先在设置中心添加');
+  if (!isNonEmpty(videoConfigId)) return badRequest(c, '未找到启用的视频生成配置，请先在设置中心添加');
+
+  assertStorable({ dramaId: body.drama_id, title: body.title, imageConfigId, videoConfigId });
+  const episodeNumber = nextEpisodeNumber(body.drama_id);
+  const t = now();
+  const result = db
+    .insert(schema.episodes)
+    .values({
+      dramaId: body.drama_id as number,
+      episodeNumber,
+      title: isNonEmpty(body.title) ? (body.title as string) : `第${episodeNumber}集`,
+      imageConfigId: imageConfigId as number,
+      videoConfigId: videoConfigId as number,
+      resolution: isResolution(body.resolution) ? (body.resolution as string) : DEFAULT_RESOLUTION,
+      createdAt: t,
+      updatedAt: t,
+    })
+    .run();
+  const row = db.select().from(schema.episodes).where(eq(schema.episodes.id, getInsertId(result))).get();
+  if (!row) throw new Error('episode row not found after insert');
+  return success(c, {
+    id: row.id,
+    episode_number: row.episodeNumber,
+    title: row.title,
+    image_config_id: row.imageConfigId,
+    video_config_id: row.videoConfigId,
+    resolution: row.resolution,
+  });
+}
+
+const EPISODE_UPDATE_FIELDS: ReadonlyArray<readonly [string, string]> = [
+  ['content', 'content'],
+  ['script_content', 'scriptContent'],
+  ['title', 'title'],
+  ['description', 'description'],
+  ['status', 'status'],
+  ['resolution', 'resolution'],
+];
+
+async function updateEpisode(c: Context): Promise<Response> {
+  const id = pathId(c);
+  const body = await readJsonBody(c);
+  const set: Record<string, unknown> = {};
+  for (const [key, field] of EPISODE_UPDATE_FIELDS) if (has(body, key)) set[field] = body[key];
+  if (Object.keys(set).length === 0) return badRequest(c, '没有可更新的字段');
+  if (has(body, 'resolution') && !isResolution(body.resolution)) {
+    return badRequest(c, 'resolution 只支持 480p / 720p / 1080p');
+  }
+  set.updatedAt = now();
+  db.update(schema.episodes)
+    .set(assertStorable(set) as Partial<typeof schema.episodes.$inferInsert>)
+    .where(eq(schema.episodes.id, id))
+    .run();
+  return success(c);
+}
+
+function deleteEpisode(c: Context): Response {
+  const id = pathId(c);
+  const episode = db.select({ id: schema.episodes.id }).from(schema.episodes).where(eq(schema.episodes.id, id)).get();
+  if (!episode) return notFound(c, '剧集不存在');
+  const t = now();
+  db.update(schema.episodes).set({ deletedAt: t, updatedAt: t }).where(eq(schema.episodes.id, id)).run();
+  return success(c);
+}
+
+function linkedCharacters(c: Context): Response {
+  const links = db
+    .select({ id: schema.episodeCharacters.characterId })
+    .from(schema.episodeCharacters)
+    .where(eq(schema.episodeCharacters.episodeId, pathId(c)));
+  const rows = db
+    .select()
+    .from(schema.characters)
+    .where(and(inArray(schema.characters.id, links), isNull(schema.characters.deletedAt)))
+    .orderBy(asc(schema.characters.id))
+    .all();
+  return success(c, toSnakeCaseArray(rows));
+}
+
+function linkedScenes(c: Context): Response {
+  const links = db
+    .select({ id: schema.episodeScenes.sceneId })
+    .from(schema.episodeScenes)
+    .where(eq(schema.episodeScenes.episodeId, pathId(c)));
+  const rows = db
+    .select()
+    .from(schema.scenes)
+    .where(and(inArray(schema.scenes.id, links), isNull(schema.scenes.deletedAt)))
+    .orderBy(asc(schema.scenes.id))
+    .all();
+  return success(c, toSnakeCaseArray(rows));
+}
+
+function linkedProps(c: Context): Response {
+  const links = db
+    .select({ id: schema.episodeProps.propId })
+    .from(schema.episodeProps)
+    .where(eq(schema.episodeProps.episodeId, pathId(c)));
+  const rows = db
+    .select()
+    .from(schema.props)
+    .where(and(inArray(schema.props.id, links), isNull(schema.props.deletedAt)))
+    .orderBy(asc(schema.props.id))
+    .all();
+  return success(c, toSnakeCaseArray(rows));
+}
+
+/**
+ * The episode routes in registration order. Later routes of this router go in at the
+ * marked places, so the order stays as listed.
+ */
+export const episodeRoutes: readonly RouteEntry[] = [
+  route('POST', '/', createEpisode),
+  route('PUT', '/:id', updateEpisode),
+  route('DELETE', '/:id', deleteEpisode),
+  route('GET', '/:id/characters', linkedCharacters),
+  route('GET', '/:id/scenes', linkedScenes),
+  route('GET', '/:id/props', linkedProps),
+  // Extraction jobs: POST /:id/extract, GET /:id/extract-status
+  // Video-prompt batches: POST /:id/generate-video-prompts, GET /:id/video-prompts-status
+  // Episode views: GET /:episode_id/storyboards, GET /:id/generation-tasks, GET /:id/pipeline-status
+];
 
 export function createEpisodesRouter(): Hono {
-  const router = new Hono();
-  return router;
+  return mountRoutes(new Hono(), episodeRoutes);
 }

@@ -1,6 +1,80 @@
-import { Hono } from 'hono';
+import { and, eq } from 'drizzle-orm';
+import { Hono, type Context } from 'hono';
+import { db, getInsertId, schema, sqlite } from '../db/index.js';
+import { assetChanges } from '../utils/record-fields.js';
+import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
+import { badRequest, created, success } from '../utils/response.js';
+import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { assertStorable } from '../utils/storable.js';
+import { now, toSnakeCase } from '../utils/transform.js';
+
+async function createProp(c: Context): Promise<Response> {
+  const body = await readJsonBody(c);
+  if (!isNonEmpty(body.drama_id)) return badRequest(c, 'drama_id 必填');
+  const name = trimmedText(body.name, 'name');
+  if (!name) return badRequest(c, '名称必填');
+  const t = now();
+
+  const values = assertStorable({
+    dramaId: body.drama_id,
+    name,
+    type: nonEmptyOr(body.type, ''),
+    description: nonEmptyOr(body.description, ''),
+    createdAt: t,
+    updatedAt: t,
+  });
+
+  // The prop and its episode link are written together or not at all.
+  const row = sqlite.transaction(() => {
+    const result = db
+      .insert(schema.props)
+      .values(values as typeof schema.props.$inferInsert)
+      .run();
+    const id = getInsertId(result);
+    if (isNonEmpty(body.episode_id)) {
+      const episodeId = toId(body.episode_id);
+      const link = db
+        .select({ id: schema.episodeProps.id })
+        .from(schema.episodeProps)
+        .where(and(eq(schema.episodeProps.episodeId, episodeId), eq(schema.episodeProps.propId, id)))
+        .get();
+      if (!link) db.insert(schema.episodeProps).values({ episodeId, propId: id, createdAt: t }).run();
+    }
+    return db.select().from(schema.props).where(eq(schema.props.id, id)).get();
+  })();
+  return created(c, row ? toSnakeCase(row) : null);
+}
+
+const PROP_FIELDS = ['name', 'description', 'type'] as const;
+
+async function updateProp(c: Context): Promise<Response> {
+  const id = pathId(c);
+  const body = await readJsonBody(c);
+  db.update(schema.props)
+    .set(assertStorable(assetChanges(body, PROP_FIELDS, now())) as Partial<typeof schema.props.$inferInsert>)
+    .where(eq(schema.props.id, id))
+    .run();
+  return success(c);
+}
+
+function deleteProp(c: Context): Response {
+  const t = now();
+  db.update(schema.props).set({ deletedAt: t, updatedAt: t }).where(eq(schema.props.id, pathId(c))).run();
+  return success(c);
+}
+
+/**
+ * The prop routes in registration order (DELETE before PUT). Later routes of this router
+ * go in at the marked places, so the order stays as listed.
+ */
+export const propRoutes: readonly RouteEntry[] = [
+  route('POST', '/', createProp),
+  route('DELETE', '/:id', deleteProp),
+  route('PUT', '/:id', updateProp),
+  // Final image prompt: POST /:id/generate-prompt
+  // Image generation: POST /:id/generate-image
+];
 
 export function createPropsRouter(): Hono {
-  const router = new Hono();
-  return router;
+  return mountRoutes(new Hono(), propRoutes);
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { characterRoutes } from '../src/routes/characters.js';
+import { dramaRoutes } from '../src/routes/dramas.js';
+import { episodeRoutes } from '../src/routes/episodes.js';
+import { propRoutes } from '../src/routes/props.js';
+import { sceneRoutes } from '../src/routes/scenes.js';
+import type { RouteEntry } from '../src/utils/route-table.js';
+
+// Registration order is behaviour where a fixed segment and a parameter can match one
+// path, and routes added later go in at fixed places: these lists grow, never reorder.
+const order = (routes: readonly RouteEntry[]) => routes.map((r) => `${r.method} ${r.path}`);
+
+describe('router registration order', () => {
+  it.each([
+    ['dramas', dramaRoutes, ['GET /', 'POST /', 'GET /stats', 'GET /:id', 'PUT /:id', 'DELETE /:id', 'PUT /:id/characters', 'PUT /:id/episodes']],
+    ['episodes', episodeRoutes, ['POST /', 'PUT /:id', 'DELETE /:id', 'GET /:id/characters', 'GET /:id/scenes', 'GET /:id/props']],
+    ['scenes', sceneRoutes, ['POST /', 'PUT /:id', 'DELETE /:id']],
+    ['characters', characterRoutes, ['POST /', 'PUT /:id', 'DELETE /:id']],
+    ['props', propRoutes, ['POST /', 'DELETE /:id', 'PUT /:id']],
+  ])('%s', (_name, routes, expected) => {
+    expect(order(routes)).toEqual(expected);
+  });
+});

@@ -1,0 +1,94 @@
+import { sqlite } from '../../src/db/index.js';
+import { requestJson, startServer, testApp, type RunningServer } from './app.js';
+
+// Store helpers for route tests: raw rows, whole-store snapshots and cleaning.
+
+export const T0 = '2026-01-01T00:00:00.000Z';
+
+const PROJECT_TABLES = [
+  'dramas',
+  'episodes',
+  'characters',
+  'scenes',
+  'props',
+  'storyboards',
+  'episode_characters',
+  'episode_scenes',
+  'episode_props',
+  'storyboard_characters',
+  'storyboard_props',
+  'ai_service_configs',
+  'sys_task',
+  'video_merges',
+  'assets',
+  'app_settings',
+];
+
+/** Empties the project tables and resets their ids (style presets keep their seeds). */
+export function clearStore(): void {
+  for (const table of PROJECT_TABLES) sqlite.exec(`DELETE FROM ${table}`);
+  sqlite.exec(`DELETE FROM sqlite_sequence WHERE name <> 'style_presets'`);
+}
+
+/** Inserts one raw row (snake_case columns) and returns its id. */
+export function insertRow(table: string, row: Record<string, unknown>): number {
+  const withTimes: Record<string, unknown> = { ...row };
+  const cols = (sqlite.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+  for (const col of ['created_at', 'updated_at']) if (cols.includes(col) && !(col in withTimes)) withTimes[col] = T0;
+  const keys = Object.keys(withTimes);
+  const result = sqlite
+    .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
+    .run(...keys.map((k) => withTimes[k]));
+  return Number(result.lastInsertRowid);
+}
+
+export function rowOf(table: string, id: number): Record<string, any> | undefined {
+  return sqlite.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, any> | undefined;
+}
+
+export function rowsOf(table: string, where = '1 = 1', ...params: unknown[]): Record<string, any>[] {
+  return sqlite.prepare(`SELECT * FROM ${table} WHERE ${where} ORDER BY rowid`).all(...params) as Record<string, any>[];
+}
+
+/** Every row of every table, for "nothing else changed" checks. */
+export function snapshotStore(): Record<string, unknown[]> {
+  const tables = sqlite
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+    .all() as Array<{ name: string }>;
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of tables) out[name] = sqlite.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all();
+  return out;
+}
+
+/** The snapshot with the named rows left out, to compare everything a request must not touch. */
+export function snapshotExcept(skip: Record<string, number[]>): Record<string, unknown[]> {
+  const snap = snapshotStore();
+  for (const [table, ids] of Object.entries(skip)) {
+    snap[table] = (snap[table] as Array<{ id?: number }>).filter((r) => r.id === undefined || !ids.includes(r.id));
+  }
+  return snap;
+}
+
+export interface RawAnswer {
+  status: number;
+  body: any;
+}
+
+/** Sends a raw text body (or none) to a running server and reads the JSON answer. */
+export async function sendRaw(server: RunningServer, method: string, path: string, body?: string): Promise<RawAnswer> {
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body,
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed };
+}
+
+export { requestJson, startServer, testApp };
