@@ -76,7 +76,9 @@ export function maskSecret(text: string, secret: string): string {
 
 function failureMessage(err: unknown, timeoutMs: number): string {
   const e = err as { name?: string; message?: string; cause?: { message?: string; code?: string } };
-  if (e?.name === 'TimeoutError') return `请求超时（${Math.round(timeoutMs / 1000)} 秒未响应）`;
+  if (e?.name === 'TimeoutError') {
+    return timeoutMs >= 1000 ? `请求超时（${Math.round(timeoutMs / 1000)} 秒未响应）` : `请求超时（${timeoutMs} 毫秒未响应）`;
+  }
   const message = e?.message || '';
   const cause = e?.cause?.message || e?.cause?.code || '';
   if (message && cause && !message.includes(cause)) return `${message}: ${cause}`;
