@@ -1,0 +1,251 @@
+import { createGoogleGenerativeAI } from '@ai-sdk/google';
+import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import type { LanguageModel } from 'ai';
+import { fetch as undiciFetch } from 'undici';
+import { getConfigById, getTextConfig, getTextProviderBaseUrl, type ServiceConfig } from '../services/ai.js';
+import { outboundAgent } from '../utils/http-agent.js';
+import { logTaskProgress, logTaskWarn, redactUrl } from '../utils/task-logger.js';
+import type { AgentType } from './agent-types.js';
+import { getModelOverride, getTextConfigId, type AgentRequestContext } from './context.js';
+import { loadBasePromptFile } from './prompts.js';
+
+/** The language-model object the agent runtime is given. */
+export type TextModel = Exclude<LanguageModel, string>;
+
+/** A fetch function as the model clients call it: the JSON body arrives as text in `init.body`. */
+export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/**
+ * Plain HTTP for the model clients: undici's own fetch over the shared outbound pool, so
+ * the 300 s header and body cut-off of the built-in fetch does not end long generations.
+ */
+export const platformFetch: FetchFunction = (input, init) => {
+  let target: string | URL = input as string | URL;
+  let options = init;
+  if (typeof input !== 'string' && !(input instanceof URL)) {
+    const req = input as Request;
+    target = req.url;
+    options = { method: req.method, headers: req.headers, body: req.body, signal: req.signal, duplex: 'half', ...init } as RequestInit;
+  }
+  return undiciFetch(target, { ...(options as object), dispatcher: outboundAgent } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+};
+
+export const DEFAULT_MAX_TOKENS = 16384;
+
+/** Model settings read once, when the process starts. */
+export interface TextModelSettings {
+  /** False only when `AI_DISABLE_THINKING` is "false" in any letter case. */
+  disableThinking: boolean;
+  /** `AI_MAX_TOKENS`: a positive whole number, else the default. */
+  maxTokens: number;
+}
+
+export function readTextModelSettings(env: Record<string, string | undefined> = process.env): TextModelSettings {
+  const disableThinking = (env.AI_DISABLE_THINKING ?? 'true').toLowerCase() !== 'false';
+  const raw = env.AI_MAX_TOKENS;
+  let maxTokens = DEFAULT_MAX_TOKENS;
+  if (raw !== undefined && raw.trim() !== '') {
+    const n = Number(raw.trim());
+    if (Number.isSafeInteger(n) && n > 0) maxTokens = n;
+    else logTaskWarn('AIConfig', 'max-tokens-invalid', { value: raw, fallback: DEFAULT_MAX_TOKENS });
+  }
+  return { disableThinking, maxTokens };
+}
+
+export const textModelSettings: TextModelSettings = readTextModelSettings();
+
+/** Fields merged into chat-completion bodies to switch model thinking off. */
+export const openaiThinkingOffPatch: Readonly<Record<string, unknown>> = {
+  thinking: { type: 'disabled' },
+  enable_thinking: false,
+  reasoning_effort: 'none',
+};
+
+/** `AI_THINKING_OFF_PATCH` when it is the JSON text of an object, else the default fields. */
+export function readThinkingOffPatch(env: Record<string, string | undefined> = process.env): Record<string, unknown> {
+  const raw = env.AI_THINKING_OFF_PATCH;
+  if (raw && raw.trim()) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    } catch {
+      // not JSON: the defaults
+    }
+  }
+  return { ...openaiThinkingOffPatch };
+}
+
+const OPENAI_HOST = 'api.openai.com';
+const GEMINI_HOST = 'generativelanguage.googleapis.com';
+
+export function isOfficialOpenAIHost(baseUrl: string): boolean {
+  return baseUrl.includes(OPENAI_HOST);
+}
+
+export function isOfficialGeminiHost(baseUrl: string): boolean {
+  return baseUrl.includes(GEMINI_HOST);
+}
+
+type BodyForm = 'gemini' | 'chat';
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function targetUrl(input: string | URL | Request): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.toString();
+  return (input as Request).url ?? '';
+}
+
+/**
+ * A fetch that rewrites a recognised JSON body and hands the request inward. A body that
+ * is not JSON text, or of no known form, passes unchanged: a patch never fails a request.
+ */
+function bodyPatchFetch(provider: string, inner: FetchFunction, patch: (body: Json, form: BodyForm, url: string) => void): FetchFunction {
+  const gemini = provider.toLowerCase() === 'gemini';
+  return (input, init) => {
+    const text = init?.body;
+    if (typeof text !== 'string') return inner(input, init);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return inner(input, init);
+    }
+    if (!isObject(body)) return inner(input, init);
+    let form: BodyForm;
+    if (gemini && Array.isArray(body.contents)) form = 'gemini';
+    else if (Array.isArray(body.messages)) form = 'chat';
+    else return inner(input, init);
+    patch(body, form, targetUrl(input));
+    return inner(input, { ...init, body: JSON.stringify(body) });
+  };
+}
+
+function generationConfig(body: Json): Json {
+  const config = isObject(body.generationConfig) ? { ...body.generationConfig } : {};
+  body.generationConfig = config;
+  return config;
+}
+
+export interface ThinkingOffOptions {
+  disableThinking?: boolean;
+  /** The chat-completion fields; read from `AI_THINKING_OFF_PATCH` when not given. */
+  fields?: Record<string, unknown>;
+  inner?: FetchFunction;
+}
+
+/** The no-thinking patch, or undefined where it does not apply (switched off, or an official API host). */
+export function createThinkingOffFetch(provider: string, baseUrl: string, options: ThinkingOffOptions = {}): FetchFunction | undefined {
+  const disable = options.disableThinking ?? textModelSettings.disableThinking;
+  if (!disable || isOfficialOpenAIHost(baseUrl) || isOfficialGeminiHost(baseUrl)) return undefined;
+  const fields = options.fields ?? readThinkingOffPatch();
+  return bodyPatchFetch(provider, options.inner ?? platformFetch, (body, form, url) => {
+    if (form === 'gemini') {
+      const gemini3 = /gemini-3/i.test(url) || (typeof body.model === 'string' && /gemini-3/i.test(body.model));
+      generationConfig(body).thinkingConfig = gemini3 ? { thinkingLevel: 'low' } : { thinkingBudget: 0, includeThoughts: false };
+    } else {
+      Object.assign(body, fields);
+    }
+  });
+}
+
+/** Writes the configured temperature into every request. */
+export function createTemperatureFetch(provider: string, temperature: number, inner?: FetchFunction): FetchFunction {
+  return bodyPatchFetch(provider, inner ?? platformFetch, (body, form) => {
+    if (form === 'gemini') generationConfig(body).temperature = temperature;
+    else body.temperature = temperature;
+  });
+}
+
+/** Writes the output-token limit into every request. */
+export function createMaxTokensFetch(provider: string, inner?: FetchFunction, maxTokens: number = textModelSettings.maxTokens): FetchFunction {
+  return bodyPatchFetch(provider, inner ?? platformFetch, (body, form) => {
+    if (form === 'gemini') generationConfig(body).maxOutputTokens = maxTokens;
+    else body.max_tokens = maxTokens;
+  });
+}
+
+let rememberedEndpoint = '';
+
+export interface GetModelOptions {
+  settings?: TextModelSettings;
+  /** Read for `AI_THINKING_OFF_PATCH`; the process environment by default. */
+  env?: Record<string, string | undefined>;
+}
+
+/** What `getModel` resolved, for callers and tests that need to see it. */
+export interface ResolvedTextModel {
+  model: TextModel;
+  config: ServiceConfig;
+  provider: string;
+  baseUrl: string;
+  modelName: string;
+  temperature?: number;
+}
+
+export function resolveTextModel(
+  fileModel: string | null | undefined,
+  modelOverride: string | null | undefined,
+  textConfigId: number | null | undefined,
+  options: GetModelOptions = {},
+): ResolvedTextModel {
+  const settings = options.settings ?? textModelSettings;
+  const config = (textConfigId ? getConfigById(textConfigId) : undefined) ?? getTextConfig();
+  const modelName = modelOverride || fileModel || config.model;
+  const provider = config.provider.toLowerCase();
+  const baseUrl = getTextProviderBaseUrl(config);
+  const temperature = config.temperature;
+
+  const key = [provider, baseUrl, modelName, `t=${temperature ?? 'default'}`].join('|');
+  if (key !== rememberedEndpoint) {
+    rememberedEndpoint = key;
+    logTaskProgress('AIConfig', 'text-model-endpoint', {
+      provider: config.provider,
+      baseUrl: redactUrl(baseUrl),
+      model: modelName,
+      temperature,
+    });
+  }
+
+  let fetch: FetchFunction = platformFetch;
+  const thinkingOff = createThinkingOffFetch(provider, baseUrl, {
+    disableThinking: settings.disableThinking,
+    fields: readThinkingOffPatch(options.env ?? process.env),
+  });
+  if (thinkingOff) fetch = thinkingOff;
+  if (temperature !== undefined) fetch = createTemperatureFetch(provider, temperature, fetch);
+  if (!isOfficialOpenAIHost(baseUrl)) fetch = createMaxTokensFetch(provider, fetch, settings.maxTokens);
+
+  const model: TextModel =
+    provider === 'gemini'
+      ? createGoogleGenerativeAI({ apiKey: config.apiKey, baseURL: baseUrl, fetch: fetch as typeof globalThis.fetch })(modelName)
+      : createOpenAICompatible({ name: provider || 'openai-compatible', baseURL: baseUrl, apiKey: config.apiKey, fetch: fetch as typeof globalThis.fetch }).chatModel(modelName);
+  return { model, config, provider, baseUrl, modelName, temperature };
+}
+
+/**
+ * The language model for a run: the named text configuration (else the active one), the
+ * override, else the prompt file's model, else the configuration's first model; with the
+ * request-body patches nested maximum tokens, temperature, no-thinking, plain fetch.
+ */
+export function getModel(
+  fileModel: string | null | undefined,
+  modelOverride: string | null | undefined,
+  textConfigId: number | null | undefined,
+  options?: GetModelOptions,
+): TextModel {
+  return resolveTextModel(fileModel, modelOverride, textConfigId, options).model;
+}
+
+export type ModelFunction = (rc?: AgentRequestContext | null) => Promise<TextModel>;
+
+/** The model function of an agent type, resolved afresh at every call from the run's context. */
+export function buildModel(agentType: AgentType, options?: GetModelOptions): ModelFunction {
+  return async (rc) => {
+    const file = await loadBasePromptFile(agentType);
+    return getModel(file?.model, getModelOverride(rc), getTextConfigId(rc), options);
+  };
+}

@@ -1,0 +1,391 @@
+/**
+ * A fake language-model service on 127.0.0.1 (port 0) that speaks the real wire formats,
+ * so the real AI SDK clients run end to end against it:
+ * - OpenAI-compatible chat completions, non-streaming: POST <base>/chat/completions
+ * - Gemini generateContent: POST <base>/models/<model>:generateContent
+ * Any other path (the connection probes) gets whatever the script answers too.
+ *
+ *   const fake = await startFakeModelServer();
+ *   // per step: the answer is chosen by the number of model turns already in the conversation
+ *   fake.script(steps([openai.toolCalls([{ name: 'saveScript', args: { content: '…' } }]), openai.text('done')]));
+ *   // or any function of the request: (req) => req.format === 'gemini' ? gemini.text('hi') : openai.text('hi')
+ *   // a configuration whose base_url is fake.url now reaches it ("/v1" etc. are joined as usual)
+ *   fake.requests[0].body.messages; fake.requests[0].headers.authorization; toolResultsOf(fake.requests[1])
+ *   const gate = fake.hold(); … await fake.waitForRequests(1); … gate.release();  // observe a running state
+ *   await fake.close();
+ *
+ * An unscripted request, a step beyond the scripted ones and a script that throws are
+ * answered 500 with an error body, so a test sees the mismatch instead of hanging.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type WireFormat = 'openai' | 'gemini' | 'other';
+
+export interface FakeRequest {
+  method: string;
+  /** Path and query as received. */
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  rawBody: string;
+  /** The parsed JSON body, or undefined when there is none or it is not JSON. */
+  body: any;
+  format: WireFormat;
+  /** The model named by the request (OpenAI body `model`, Gemini path). */
+  model?: string;
+  /** Model turns already in the conversation: 0 for the first step of a run. */
+  step: number;
+  /** Position among all requests this server received. */
+  index: number;
+}
+
+export interface FakeAnswer {
+  status: number;
+  /** An object or list is sent as JSON; a text as it is. */
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export type FakeScript = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export interface Gate {
+  release(): void;
+}
+
+export interface FakeModelServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  /** Every request received, in order of arrival. */
+  requests: FakeRequest[];
+  script(fn: FakeScript): void;
+  /** Holds every answer back (requests are still recorded) until the gate is released. */
+  hold(): Gate;
+  /** Resolves once `count` requests have arrived (they may still be held). */
+  waitForRequests(count: number, timeoutMs?: number): Promise<FakeRequest[]>;
+  /** Forgets the received requests and the script. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+// ---- answers ------------------------------------------------------------------------
+
+export interface ToolCallSpec {
+  name: string;
+  args?: unknown;
+  id?: string;
+}
+
+let callCounter = 0;
+
+function usage() {
+  return { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
+}
+
+export const openai = {
+  /** A plain answer: finish_reason "stop". */
+  text(content: string, model = 'fake-model'): FakeAnswer {
+    return {
+      status: 200,
+      body: {
+        id: `chatcmpl-${++callCounter}`,
+        object: 'chat.completion',
+        created: Math.floor(Date.now() / 1000),
+        model,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        usage: usage(),
+      },
+    };
+  },
+  /** Tool calls with JSON-text `arguments`: finish_reason "tool_calls". */
+  toolCalls(calls: ToolCallSpec[], options: { text?: string; model?: string } = {}): FakeAnswer {
+    return {
+      status: 200,
+      body: {
+        id: `chatcmpl-${++callCounter}`,
+        object: 'chat.completion',
+        created: Math.floor(Date.now() / 1000),
+        model: options.model ?? 'fake-model',
+        choices: [
+          {
+            index: 0,
+            message: {
+              role: 'assistant',
+              content: options.text ?? null,
+              tool_calls: calls.map((c) => ({
+                id: c.id ?? `call_${++callCounter}`,
+                type: 'function',
+                function: { name: c.name, arguments: typeof c.args === 'string' ? c.args : JSON.stringify(c.args ?? {}) },
+              })),
+            },
+            finish_reason: 'tool_calls',
+          },
+        ],
+        usage: usage(),
+      },
+    };
+  },
+  error(status: number, message: string, options: { type?: string; code?: string | null } = {}): FakeAnswer {
+    return {
+      status,
+      body: { error: { message, type: options.type ?? (status >= 500 ? 'server_error' : 'invalid_request_error'), param: null, code: options.code ?? null } },
+    };
+  },
+};
+
+const GEMINI_STATUS: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+function geminiBody(parts: unknown[], model: string) {
+  return {
+    candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP', index: 0 }],
+    usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 },
+    modelVersion: model,
+  };
+}
+
+export const gemini = {
+  text(text: string, model = 'fake-gemini'): FakeAnswer {
+    return { status: 200, body: geminiBody([{ text }], model) };
+  },
+  /** `functionCall` parts (and an optional text part before them). */
+  functionCalls(calls: ToolCallSpec[], options: { text?: string; model?: string } = {}): FakeAnswer {
+    const parts: unknown[] = options.text ? [{ text: options.text }] : [];
+    for (const c of calls) parts.push({ functionCall: { name: c.name, args: c.args ?? {} } });
+    return { status: 200, body: geminiBody(parts, options.model ?? 'fake-gemini') };
+  },
+  error(status: number, message: string, statusText?: string): FakeAnswer {
+    return { status, body: { error: { code: status, message, status: statusText ?? GEMINI_STATUS[status] ?? 'UNKNOWN' } } };
+  },
+};
+
+/** Any status with a JSON (object) or raw (text) body. */
+export function reply(status: number, body: unknown = '', headers?: Record<string, string>): FakeAnswer {
+  return { status, body, headers };
+}
+
+/** A script that answers step N of a conversation with the N-th answer (or function of the request). */
+export function steps(answers: Array<FakeAnswer | FakeScript>): FakeScript {
+  return (req) => {
+    const answer = answers[req.step];
+    if (answer === undefined) throw new Error(`no answer scripted for step ${req.step}`);
+    return typeof answer === 'function' ? answer(req) : answer;
+  };
+}
+
+// ---- reading the received conversation -----------------------------------------------
+
+export interface ReceivedToolResult {
+  name?: string;
+  id?: string;
+  /** The result as the client sent it: a text (OpenAI) or the response object (Gemini). */
+  content: unknown;
+}
+
+/** The tool results the request carries, in order (all turns). */
+export function toolResultsOf(req: FakeRequest): ReceivedToolResult[] {
+  const body = req.body ?? {};
+  if (req.format === 'gemini') {
+    const out: ReceivedToolResult[] = [];
+    for (const turn of body.contents ?? []) {
+      for (const part of turn.parts ?? []) {
+        if (part.functionResponse) out.push({ name: part.functionResponse.name, content: part.functionResponse.response });
+      }
+    }
+    return out;
+  }
+  const names = new Map<string, string>();
+  const out: ReceivedToolResult[] = [];
+  for (const m of body.messages ?? []) {
+    for (const call of m.tool_calls ?? []) names.set(call.id, call.function?.name);
+    if (m.role === 'tool') out.push({ id: m.tool_call_id, name: names.get(m.tool_call_id), content: m.content });
+  }
+  return out;
+}
+
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((p) => (typeof p === 'string' ? p : (p?.text ?? ''))).join('');
+  return '';
+}
+
+/** The system instructions the request carries. */
+export function systemTextOf(req: FakeRequest): string {
+  const body = req.body ?? {};
+  if (req.format === 'gemini') return textOf(body.systemInstruction?.parts ?? []);
+  return (body.messages ?? [])
+    .filter((m: any) => m.role === 'system')
+    .map((m: any) => textOf(m.content))
+    .join('\n');
+}
+
+/** The text of the last user turn. */
+export function lastUserTextOf(req: FakeRequest): string {
+  const body = req.body ?? {};
+  if (req.format === 'gemini') {
+    const users = (body.contents ?? []).filter((t: any) => t.role === 'user' && (t.parts ?? []).some((p: any) => typeof p.text === 'string'));
+    return textOf(users[users.length - 1]?.parts ?? []);
+  }
+  const users = (body.messages ?? []).filter((m: any) => m.role === 'user');
+  return textOf(users[users.length - 1]?.content);
+}
+
+/** The tool names the request offers the model. */
+export function offeredToolsOf(req: FakeRequest): string[] {
+  const body = req.body ?? {};
+  if (req.format === 'gemini') {
+    return (body.tools ?? []).flatMap((t: any) => (t.functionDeclarations ?? []).map((f: any) => f.name));
+  }
+  return (body.tools ?? []).map((t: any) => t.function?.name);
+}
+
+// ---- the server ------------------------------------------------------------------------
+
+function classify(path: string, body: any): { format: WireFormat; model?: string } {
+  if (path.endsWith('/chat/completions')) return { format: 'openai', model: typeof body?.model === 'string' ? body.model : undefined };
+  const gem = /\/models\/([^/]+):generateContent$/.exec(path);
+  if (gem) return { format: 'gemini', model: decodeURIComponent(gem[1]) };
+  return { format: 'other' };
+}
+
+function stepOf(format: WireFormat, body: any): number {
+  if (format === 'openai') return (body?.messages ?? []).filter((m: any) => m?.role === 'assistant').length;
+  if (format === 'gemini') return (body?.contents ?? []).filter((t: any) => t?.role === 'model').length;
+  return 0;
+}
+
+function send(res: ServerResponse, answer: FakeAnswer): void {
+  const isText = typeof answer.body === 'string';
+  const payload = isText ? (answer.body as string) : JSON.stringify(answer.body);
+  res.writeHead(answer.status, {
+    'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
+    ...(answer.headers ?? {}),
+  });
+  res.end(payload);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startFakeModelServer(initial?: FakeScript): Promise<FakeModelServer> {
+  let script: FakeScript | undefined = initial;
+  const requests: FakeRequest[] = [];
+  const holds = new Set<Gate>();
+  let releaseWaiters: Array<() => void> = [];
+  let arrivalWaiters: Array<() => void> = [];
+
+  const held = () => holds.size > 0;
+  const whenReleased = () => new Promise<void>((resolve) => (held() ? releaseWaiters.push(resolve) : resolve()));
+
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const rawBody = await readBody(req);
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let body: any;
+      try {
+        body = rawBody ? JSON.parse(rawBody) : undefined;
+      } catch {
+        body = undefined;
+      }
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      const { format, model } = classify(url.pathname, body);
+      const record: FakeRequest = {
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        path: url.pathname,
+        query: url.searchParams,
+        headers,
+        rawBody,
+        body,
+        format,
+        model,
+        step: stepOf(format, body),
+        index: requests.length,
+      };
+      requests.push(record);
+      const waiting = arrivalWaiters;
+      arrivalWaiters = [];
+      for (const w of waiting) w();
+      await whenReleased();
+      let answer: FakeAnswer;
+      try {
+        answer = script ? await script(record) : openai.error(500, 'fake model server: no answer scripted');
+      } catch (err) {
+        answer = openai.error(500, `fake model server: ${(err as Error).message}`);
+      }
+      if (!res.destroyed) send(res, answer);
+    } catch (err) {
+      if (!res.headersSent && !res.destroyed) send(res, openai.error(500, String(err)));
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    script(fn) {
+      script = fn;
+    },
+    hold() {
+      const gate: Gate = {
+        release() {
+          if (!holds.delete(gate) || held()) return;
+          const waiting = releaseWaiters;
+          releaseWaiters = [];
+          for (const w of waiting) w();
+        },
+      };
+      holds.add(gate);
+      return gate;
+    },
+    async waitForRequests(count, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      while (requests.length < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`fake model server: ${requests.length} of ${count} requests arrived in ${timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          arrivalWaiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      return requests.slice(0, count);
+    },
+    reset() {
+      requests.length = 0;
+      script = undefined;
+    },
+    close() {
+      for (const gate of [...holds]) gate.release();
+      return new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
