@@ -1,8 +1,7 @@
+import { RED, RESET } from '../utils/ansi.js';
 import { writeErr } from '../utils/log-writer.js';
 import type { Context } from 'hono';
 
-const RED = '\x1b[31m';
-const RESET = '\x1b[0m';
 
 /** The HTTP status an error carries (`status` or `statusCode` between 400 and 599), else 500. */
 export function errorStatus(err: unknown): number {

@@ -1,14 +1,9 @@
 import type { MiddlewareHandler } from 'hono';
 import { requestHeader } from './request-headers.js';
+import { clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from '../utils/ansi.js';
 import { writeOut } from '../utils/log-writer.js';
 import { isCredentialKey } from '../utils/task-logger.js';
 
-const RESET = '\x1b[0m';
-const DIM = '\x1b[2m';
-const CYAN = '\x1b[36m';
-const GREEN = '\x1b[32m';
-const YELLOW = '\x1b[33m';
-const RED = '\x1b[31m';
 
 export function statusColor(status: number): string {
   if (status >= 500) return RED;
@@ -17,14 +12,8 @@ export function statusColor(status: number): string {
   return GREEN;
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** Local time of day as HH:MM:SS. */
-export function formatTime(date: Date = new Date()): string {
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
-}
+export const formatTime = clockTime;
 
 function maskCredentials(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskCredentials);

@@ -1,15 +1,9 @@
+import { BLUE, clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from './ansi.js';
 import { writeOut } from './log-writer.js';
 
 export type LogLevel = 'INFO' | 'SUCCESS' | 'WARN' | 'ERROR';
 export type LogMeta = Record<string, unknown> | null | undefined;
 
-const RESET = '\x1b[0m';
-const DIM = '\x1b[2m';
-const RED = '\x1b[31m';
-const GREEN = '\x1b[32m';
-const YELLOW = '\x1b[33m';
-const BLUE = '\x1b[34m';
-const CYAN = '\x1b[36m';
 
 function levelColor(level: string): string {
   if (level === 'SUCCESS') return GREEN;
@@ -18,14 +12,7 @@ function levelColor(level: string): string {
   return CYAN;
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local wall-clock time HH:MM:SS on the 24-hour clock. */
-export function clockTime(date: Date = new Date()): string {
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
-}
+export { clockTime };
 
 /** Text form of one meta value. */
 function metaText(value: unknown): string {
