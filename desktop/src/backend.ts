@@ -11,6 +11,7 @@ import { redactText, type StartupLog } from './startup-log.js';
 export const SERVICE_NAME = 'quelvo-backend';
 export const TAIL_LIMIT = 3000;
 export const DEFAULT_HEALTH_TIMEOUT_MS = 60_000;
+const PROBE_TIMED_OUT = 'Health request timed out';
 
 /** The part of the main process's state that the backend's life touches. */
 export interface BackendState {
@@ -232,12 +233,16 @@ export async function waitForBackend(
   let lastError = '';
   while (now() < deadline) {
     if (shouldStop()) throw new Error('启动已取消');
-    const remaining = deadline - now();
+    const budget = Math.min(1000, Math.max(1, deadline - now()));
     try {
-      await probe(port, Math.min(1000, Math.max(1, remaining)));
+      await probe(port, budget);
       return;
     } catch (error) {
-      lastError = error instanceof Error ? error.message : String(error);
+      const message = error instanceof Error ? error.message : String(error);
+      // A probe that only ran out of the time the deadline left it says nothing about
+      // the backend; the earlier answer is the better reason.
+      const cutShort = message === PROBE_TIMED_OUT && budget < 1000 && lastError !== '';
+      if (!cutShort) lastError = message;
     }
     const left = deadline - now();
     if (left > 0) await sleep(Math.min(300, left));
@@ -263,7 +268,7 @@ export function probeHealth(port: number, timeoutMs: number): Promise<void> {
       response.on('error', (error) => settle(error));
     });
     const timer = setTimeout(() => {
-      settle(new Error('Health request timed out'));
+      settle(new Error(PROBE_TIMED_OUT));
       request.destroy();
     }, timeoutMs);
     request.on('error', (error) => settle(error));

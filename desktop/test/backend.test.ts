@@ -271,6 +271,20 @@ describe('health wait', () => {
     expect(seen.size).toBe(3);
   });
 
+  it('a last probe cut short by the deadline keeps the earlier reason', async () => {
+    let clock = 0;
+    const answers = ['Health HTTP 503', 'Health request timed out'];
+    const deps = {
+      now: () => clock,
+      sleep: async (ms: number) => void (clock += ms - 1),
+      probe: async (_port: number, timeout: number) => {
+        clock += Math.min(timeout, 500);
+        throw new Error(answers[timeout < 1000 ? 1 : 0]);
+      },
+    };
+    await expect(waitForBackend(1, 1000, () => false, deps)).rejects.toThrow('后台服务在 1 秒内未就绪：Health HTTP 503');
+  });
+
   it('a backend answering 503 fails at the deadline with the status', async () => {
     const port = await listen(http.createServer((_req, res) => ((res.statusCode = 503), res.end())));
     await expect(waitForBackend(port, 1000)).rejects.toThrow('后台服务在 1 秒内未就绪：Health HTTP 503');

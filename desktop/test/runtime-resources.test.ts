@@ -10,6 +10,7 @@ import {
   sourceSignature,
   stagingIdentity,
   windowsShortPath,
+  type CommandResult,
   type CommandRunner,
 } from '../src/runtime-resources.js';
 import { FIXTURES, withBuild } from './support/system.js';
@@ -88,7 +89,7 @@ describe('resolveRuntimeResources', () => {
     expect(script).toContain("GetFolder('C:\\a''b‘‘c’’d‚‚e‛‛f')");
   });
 
-  it.each([
+  it.each<[string, CommandResult | null, () => boolean]>([
     ['a short path that still holds non-ASCII characters', { status: 0, stdout: 'C:\\短剧' }, () => true],
     ['a short path without the application archive', { status: 0, stdout: 'C:\\PROGRA~1' }, () => false],
     ['a failing PowerShell', { status: 1, stdout: 'C:\\PROGRA~1' }, () => true],

@@ -185,9 +185,14 @@ export class ChromiumWindow implements ShellWindow {
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
+    // New windows are refused: the request is reported with its address, and the window
+    // the browser has already made for it is closed before it loads anything.
     context.on('page', (other) => {
-      if (other !== page) this.refusePopup(other);
+      if (other !== page) other.close().catch(() => {});
     });
+    const session = await context.newCDPSession(page);
+    session.on('Page.windowOpen', (event: { url: string }) => this.safely(() => this.newWindowHandler(event.url)));
+    await session.send('Page.enable');
     page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
@@ -233,12 +238,9 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       const url = request.url();
-      const page = frame.page();
-      if (page !== this.page) {
-        // a new window: refused, its address handed to the shell
+      if (frame.page() !== this.page) {
+        // a new window's first load (already reported and being closed)
         await route.abort('aborted');
-        this.safely(() => this.newWindowHandler(url));
-        page.close().catch(() => {});
         return;
       }
       if (frame.parentFrame() || this.shellLoads.has(url)) {
@@ -251,11 +253,6 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       // the page or the browser went away meanwhile
     }
-  }
-
-  private refusePopup(popup: Page): void {
-    // A window that never issues an HTTP request (another scheme) is closed silently.
-    setTimeout(() => popup.close().catch(() => {}), 1000).unref();
   }
 
   private safely<T>(fn: () => T): T | undefined {
