@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     name: 'desktop',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/support/setup.ts'],
     pool: 'forks',
     passWithNoTests: true,
     testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
