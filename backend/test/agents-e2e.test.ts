@@ -396,3 +396,64 @@ describe('the run operation', () => {
     ]);
   });
 });
+
+describe('chat route checks', () => {
+  it.each(['writer', 'SCRIPT_REWRITER'])('type %s answers 400 on both routes', async (type) => {
+    expect((await chat(type, { message: 'x', drama_id: 1, episode_id: 1 })).body).toEqual({ code: 400, message: `无效的 Agent 类型：${type}` });
+    expect((await requestJson(app, 'GET', `/api/v1/agent/${type}/debug`)).body).toEqual({ code: 400, message: '无效的 Agent 类型' });
+  });
+
+  it('the debug route names a valid type and runs nothing', async () => {
+    const res = await requestJson(app, 'GET', '/api/v1/agent/prompt_generator/debug');
+    expect(res.body).toEqual({ code: 200, data: { agent_type: 'prompt_generator', valid: true }, message: 'success' });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ drama_id: 0, episode_id: 1 }],
+    [{ drama_id: 1 }],
+    [{ drama_id: 1, episode_id: null }],
+    [{ drama_id: '', episode_id: 1 }],
+  ])('missing ids %j answer 400 and log the reason', async (ids) => {
+    addTextConfig(fake.url);
+    const lines = markOutput();
+    const res = await chat('extractor', { message: '提取', ...ids });
+    expect(res.body).toEqual({ code: 400, message: '需要 drama_id 与 episode_id' });
+    const log = lines();
+    expect(log.some((l) => /\[Agent\] START extractor \| dramaId=.* message=提取$/.test(l))).toBe(true);
+    expect(log.some((l) => l.endsWith('[Agent] ERROR extractor | reason=missing drama_id or episode_id'))).toBe(true);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('an episode of another drama, or one that does not exist, answers 400 before anything runs', async () => {
+    addTextConfig(fake.url);
+    const mine = addDrama();
+    const theirs = addDrama();
+    const episode = addEpisode(theirs);
+    addCharacter(mine, 'Mine');
+    const before = rowsOf('episode_characters');
+    expect((await chat('extractor', { message: 'x', drama_id: mine, episode_id: episode })).body).toEqual({ code: 400, message: '剧集不属于当前项目' });
+    expect((await chat('extractor', { message: 'x', drama_id: mine, episode_id: 9999 })).body).toEqual({ code: 400, message: '剧集不存在' });
+    expect(fake.requests).toHaveLength(0);
+    expect(rowsOf('episode_characters')).toEqual(before);
+  });
+
+  it('a message that is not a text answers 400', async () => {
+    const d = addDrama();
+    const e = addEpisode(d);
+    expect((await chat('extractor', { drama_id: d, episode_id: e })).body).toEqual({ code: 400, message: 'message 必须是文本' });
+  });
+
+  it('a successful run logs its summary and results', async () => {
+    addTextConfig(fake.url);
+    const d = addDrama();
+    const e = addEpisode(d, { content: '故事' });
+    fake.script(steps([openai.toolCalls([{ name: 'readEpisodeScript' }]), openai.text('ok')]));
+    const lines = markOutput();
+    await chat('script_rewriter', { message: 'go', drama_id: d, episode_id: e });
+    const log = lines().join('\n');
+    expect(log).toMatch(/\[Agent\] DONE script_rewriter \| elapsedSeconds=\d+\.\d\n/);
+    expect(log).toContain('[Agent] tool-summary | agentType=script_rewriter toolCalls=["readEpisodeScript"] toolResults=["readEpisodeScript"]');
+    expect(log).toContain('[Agent] script_rewriter tool-results\n[\n  {\n    "toolName": "readEpisodeScript"');
+  });
+});

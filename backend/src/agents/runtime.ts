@@ -192,6 +192,16 @@ function repairedInputText(inputText: string, schema: z.ZodType): string | undef
   return schema.safeParse(repaired).success ? JSON.stringify(repaired) : undefined;
 }
 
+/**
+ * What the log may hold of a failed run: the error's stack (its message and frames) and
+ * nothing else. A model-call error also carries the request body and the provider's
+ * answer, which must never reach the log.
+ */
+export function runFailureStack(error: unknown): string {
+  if (error instanceof Error) return error.stack || `${error.name}: ${error.message}`;
+  return errorText(error);
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;

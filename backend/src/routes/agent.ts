@@ -1,6 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { buildAgentRequestContext, getAgent, isAgentType, runAgent, type AgentRunResult } from '../agents/index.js';
+import { buildAgentRequestContext, getAgent, isAgentType, runAgent, runFailureStack, type AgentRunResult } from '../agents/index.js';
 import { db, schema } from '../db/index.js';
 import { writeErr } from '../utils/log-writer.js';
 import { isNonEmpty, readJsonBody } from '../utils/request-body.js';
@@ -102,9 +102,7 @@ async function chat(c: Context): Promise<Response> {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err ?? '');
     logTaskError(SCOPE, type, { elapsedSeconds: elapsedSince(started), error: message });
-    // The stack only: a model-call error also carries the request body and the
-    // provider's answer, which must not reach the log.
-    writeErr(err instanceof Error && err.stack ? err.stack : message);
+    writeErr(runFailureStack(err));
     return badRequest(c, message || 'Agent 执行失败');
   }
 }
