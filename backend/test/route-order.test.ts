@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { agentRoutes } from '../src/routes/agent.js';
 import { characterRoutes } from '../src/routes/characters.js';
 import { dramaRoutes } from '../src/routes/dramas.js';
 import { episodeRoutes } from '../src/routes/episodes.js';
@@ -14,9 +15,10 @@ describe('router registration order', () => {
   it.each([
     ['dramas', dramaRoutes, ['GET /', 'POST /', 'GET /stats', 'GET /:id', 'PUT /:id', 'DELETE /:id', 'PUT /:id/characters', 'PUT /:id/episodes']],
     ['episodes', episodeRoutes, ['POST /', 'PUT /:id', 'DELETE /:id', 'GET /:id/characters', 'GET /:id/scenes', 'GET /:id/props']],
-    ['scenes', sceneRoutes, ['POST /', 'PUT /:id', 'DELETE /:id']],
-    ['characters', characterRoutes, ['POST /', 'PUT /:id', 'DELETE /:id']],
-    ['props', propRoutes, ['POST /', 'DELETE /:id', 'PUT /:id']],
+    ['scenes', sceneRoutes, ['POST /', 'PUT /:id', 'POST /:id/generate-prompt', 'DELETE /:id']],
+    ['characters', characterRoutes, ['POST /', 'PUT /:id', 'DELETE /:id', 'POST /:id/generate-prompt']],
+    ['props', propRoutes, ['POST /', 'DELETE /:id', 'PUT /:id', 'POST /:id/generate-prompt']],
+    ['agent', agentRoutes, ['POST /:type/chat', 'GET /:type/debug']],
   ])('%s', (_name, routes, expected) => {
     expect(order(routes)).toEqual(expected);
   });

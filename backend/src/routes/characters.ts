@@ -5,6 +5,7 @@ import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { generateCharacterPrompt } from './final-prompt-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -75,7 +76,7 @@ export const characterRoutes: readonly RouteEntry[] = [
   route('PUT', '/:id', updateCharacter),
   route('DELETE', '/:id', deleteCharacter),
   // Image generation: POST /:id/generate-image
-  // Final image prompt: POST /:id/generate-prompt
+  route('POST', '/:id/generate-prompt', generateCharacterPrompt),
   // Batch image generation: POST /batch-generate-images
 ];
 

@@ -5,6 +5,7 @@ import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { generatePropPrompt } from './final-prompt-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -71,7 +72,7 @@ export const propRoutes: readonly RouteEntry[] = [
   route('POST', '/', createProp),
   route('DELETE', '/:id', deleteProp),
   route('PUT', '/:id', updateProp),
-  // Final image prompt: POST /:id/generate-prompt
+  route('POST', '/:id/generate-prompt', generatePropPrompt),
   // Image generation: POST /:id/generate-image
 ];
 

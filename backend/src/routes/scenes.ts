@@ -4,6 +4,7 @@ import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { generateScenePrompt } from './final-prompt-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now } from '../utils/transform.js';
 import { presentField } from '../utils/record-fields.js';
@@ -92,7 +93,7 @@ export const sceneRoutes: readonly RouteEntry[] = [
   route('POST', '/', createScene),
   route('PUT', '/:id', updateScene),
   // Image generation: POST /:id/generate-image
-  // Final image prompt: POST /:id/generate-prompt
+  route('POST', '/:id/generate-prompt', generateScenePrompt),
   route('DELETE', '/:id', deleteScene),
 ];
 

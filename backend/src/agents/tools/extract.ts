@@ -1,0 +1,347 @@
+import { eq } from 'drizzle-orm';
+import { z } from 'zod';
+import { db, getInsertId, schema } from '../../db/index.js';
+import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
+import { now } from '../../utils/transform.js';
+import {
+  episodeCharacterIds,
+  episodePropIds,
+  episodeSceneIds,
+  linkCharToEpisode,
+  linkPropToEpisode,
+  linkSceneToEpisode,
+  liveCharacters,
+  liveProps,
+  liveScenes,
+} from './links.js';
+import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
+
+const SCOPE = 'ExtractTool';
+
+/** A bracketed part whose brackets may differ in width, with no bracket inside. */
+const BRACKETED = /[(（][^()（）]*[)）]/g;
+/** An opening bracket with no line break after it, to the end of the text. */
+const OPEN_TO_END = /[(（][^\n\r\u2028\u2029]*$/;
+/** White space, the Unicode space separators and the byte-order mark. */
+const WHITE_SPACE = /\s/g;
+
+/** The matching form of a character or prop name: bracketed notes and white space removed, lower case. */
+export function normalizeName(name: string | null | undefined): string {
+  return (name ?? '').replace(BRACKETED, '').replace(OPEN_TO_END, '').replace(WHITE_SPACE, '').toLowerCase();
+}
+
+/** The matching form of a scene location: bracketed parts kept, white space removed, lower case. */
+export function normalizeLocation(location: string | null | undefined): string {
+  return (location ?? '').replace(WHITE_SPACE, '').toLowerCase();
+}
+
+export const readScriptForExtraction = defineTool({
+  id: 'read_script_for_extraction',
+  key: 'readScriptForExtraction',
+  description: 'Read the formatted screenplay for character/scene extraction.',
+  inputSchema: z.object({}),
+  handler(_input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const episode = db
+      .select({ content: schema.episodes.content, scriptContent: schema.episodes.scriptContent })
+      .from(schema.episodes)
+      .where(eq(schema.episodes.id, ids.episodeId))
+      .get();
+    if (!episode) return errorReply('Episode not found');
+    const script = given(episode.scriptContent) ? episode.scriptContent : given(episode.content) ? episode.content : undefined;
+    if (script === undefined) return errorReply('Episode has no script content');
+    logTaskSuccess(SCOPE, 'read-script', { episodeId: ids.episodeId, dramaId: ids.dramaId, scriptLength: script.length });
+    return { script };
+  },
+});
+
+export const readExistingCharacters = defineTool({
+  id: 'read_existing_characters',
+  key: 'readExistingCharacters',
+  description: 'Read all characters already existing in this drama project (for deduplication).',
+  inputSchema: z.object({}),
+  handler(_input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const linked = episodeCharacterIds(ids.episodeId);
+    const rows = liveCharacters(ids.dramaId);
+    const characters = rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      role: textOr(r.role),
+      appearance: textOr(r.appearance),
+      styling: textOr(r.styling),
+      normalized_name: normalizeName(r.name),
+    }));
+    const current = characters.filter((c) => linked.has(c.id));
+    logTaskSuccess(SCOPE, 'read-characters', {
+      episodeId: ids.episodeId,
+      dramaId: ids.dramaId,
+      projectCharacters: characters.length,
+      episodeCharacters: current.length,
+    });
+    return { count: characters.length, characters, current_episode_characters: current };
+  },
+});
+
+export const readExistingScenes = defineTool({
+  id: 'read_existing_scenes',
+  key: 'readExistingScenes',
+  description: 'Read all scenes already existing in this drama project (for deduplication).',
+  inputSchema: z.object({}),
+  handler(_input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const linked = episodeSceneIds(ids.episodeId);
+    const scenes = liveScenes(ids.dramaId).map((r) => ({
+      id: r.id,
+      location: r.location,
+      time: textOr(r.time),
+      prompt: textOr(r.prompt),
+      lighting: textOr(r.lighting),
+      normalized_location: normalizeLocation(r.location),
+    }));
+    const current = scenes.filter((s) => linked.has(s.id));
+    logTaskSuccess(SCOPE, 'read-scenes', {
+      episodeId: ids.episodeId,
+      dramaId: ids.dramaId,
+      projectScenes: scenes.length,
+      episodeScenes: current.length,
+    });
+    return { count: scenes.length, scenes, current_episode_scenes: current };
+  },
+});
+
+export const readExistingProps = defineTool({
+  id: 'read_existing_props',
+  key: 'readExistingProps',
+  description: 'Read all props already existing in this drama project (for deduplication).',
+  inputSchema: z.object({}),
+  handler(_input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const linked = episodePropIds(ids.episodeId);
+    const props = liveProps(ids.dramaId).map((r) => ({
+      id: r.id,
+      name: r.name,
+      type: textOr(r.type),
+      description: textOr(r.description),
+      normalized_name: normalizeName(r.name),
+    }));
+    const current = props.filter((p) => linked.has(p.id));
+    logTaskSuccess(SCOPE, 'read-props', {
+      episodeId: ids.episodeId,
+      dramaId: ids.dramaId,
+      projectProps: props.length,
+      episodeProps: current.length,
+    });
+    return { count: props.length, props, current_episode_props: current };
+  },
+});
+
+/** The first row named exactly like the item, else the first with the same non-empty matching form. */
+function matchByName<R extends { name: string }>(rows: R[], name: string): { row: R; viaForm: boolean } | undefined {
+  const exact = rows.find((r) => r.name === name);
+  if (exact) return { row: exact, viaForm: false };
+  const form = normalizeName(name);
+  if (form === '') return undefined;
+  const similar = rows.find((r) => normalizeName(r.name) === form);
+  return similar ? { row: similar, viaForm: true } : undefined;
+}
+
+const characterItem = z.object({
+  name: z.string(),
+  role: z.string().optional(),
+  description: z.string().optional(),
+  appearance: z.string().optional(),
+  styling: z.string().optional(),
+});
+
+export const saveDedupCharacters = defineTool({
+  id: 'save_dedup_characters',
+  key: 'saveDedupCharacters',
+  description:
+    'Save the extracted characters with deduplication. A character whose name the drama already has (compared by its normalized name) updates that existing character instead of creating a new one; every other character is created. Every saved character is linked to the current episode.',
+  inputSchema: z.object({ characters: z.array(characterItem) }),
+  handler(input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const { episodeId, dramaId } = ids;
+    const t = now();
+    logTaskProgress(SCOPE, 'save-characters-begin', { episodeId, dramaId, names: input.characters.map((c) => c.name).join(',') });
+    let created = 0;
+    let merged = 0;
+    for (const item of input.characters) {
+      const match = matchByName(liveCharacters(dramaId), item.name);
+      if (match) {
+        const { row } = match;
+        if (match.viaForm) logTaskProgress(SCOPE, 'save-characters-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
+        db.update(schema.characters)
+          .set({
+            role: given(item.role) ? item.role : row.role,
+            description: given(item.description) ? item.description : row.description,
+            appearance: given(item.appearance) ? item.appearance : row.appearance,
+            styling: given(item.styling) ? item.styling : given(item.description) ? item.description : row.styling,
+            updatedAt: t,
+          })
+          .where(eq(schema.characters.id, row.id))
+          .run();
+        linkCharToEpisode(episodeId, row.id);
+        merged += 1;
+      } else {
+        const result = db
+          .insert(schema.characters)
+          .values({
+            dramaId,
+            name: item.name,
+            role: given(item.role) ? item.role : '',
+            description: given(item.description) ? item.description : '',
+            appearance: given(item.appearance) ? item.appearance : '',
+            styling: given(item.styling) ? item.styling : given(item.description) ? item.description : '',
+            createdAt: t,
+            updatedAt: t,
+          })
+          .run();
+        linkCharToEpisode(episodeId, getInsertId(result));
+        created += 1;
+      }
+    }
+    logTaskSuccess(SCOPE, 'save-characters-complete', { episodeId, created, merged });
+    return { message: `角色保存完成：新增 ${created}，合并更新 ${merged}`, created, merged };
+  },
+});
+
+const sceneItem = z.object({
+  location: z.string(),
+  time: z.string().optional(),
+  prompt: z.string().optional(),
+  description: z.string().optional(),
+  lighting: z.string().optional(),
+});
+
+export const saveDedupScenes = defineTool({
+  id: 'save_dedup_scenes',
+  key: 'saveDedupScenes',
+  description:
+    'Save the extracted scenes with deduplication. A scene whose location (compared by its normalized form) and time match a scene the drama already has reuses that existing scene instead of creating a new one; every other scene is created. Every saved scene is linked to the current episode.',
+  inputSchema: z.object({ scenes: z.array(sceneItem) }),
+  handler(input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const { episodeId, dramaId } = ids;
+    const t = now();
+    logTaskProgress(SCOPE, 'save-scenes-begin', {
+      episodeId,
+      dramaId,
+      scenes: input.scenes.map((s) => `${s.location}@${s.time ?? ''}`).join(','),
+    });
+    let created = 0;
+    let reused = 0;
+    for (const item of input.scenes) {
+      const time = given(item.time) ? item.time : '';
+      const rows = liveScenes(dramaId);
+      let row = rows.find((r) => r.location === item.location && r.time === time);
+      const form = normalizeLocation(item.location);
+      if (!row && form !== '') row = rows.find((r) => normalizeLocation(r.location) === form && r.time === time);
+      if (row) {
+        db.update(schema.scenes)
+          .set({
+            prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
+            lighting: given(item.lighting) ? item.lighting : row.lighting,
+            updatedAt: t,
+          })
+          .where(eq(schema.scenes.id, row.id))
+          .run();
+        linkSceneToEpisode(episodeId, row.id);
+        reused += 1;
+      } else {
+        const result = db
+          .insert(schema.scenes)
+          .values({
+            dramaId,
+            episodeId: null,
+            location: item.location,
+            time,
+            prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : item.location,
+            lighting: given(item.lighting) ? item.lighting : '',
+            createdAt: t,
+            updatedAt: t,
+          })
+          .run();
+        linkSceneToEpisode(episodeId, getInsertId(result));
+        created += 1;
+      }
+    }
+    logTaskSuccess(SCOPE, 'save-scenes-complete', { episodeId, created, reused });
+    return { message: `场景保存完成：新增 ${created}，复用已有 ${reused}`, created, reused };
+  },
+});
+
+const propItem = z.object({
+  name: z.string(),
+  type: z.string().optional(),
+  description: z.string().optional(),
+});
+
+export const saveDedupProps = defineTool({
+  id: 'save_dedup_props',
+  key: 'saveDedupProps',
+  description:
+    'Save the extracted props with deduplication. A prop whose name the drama already has (compared by its normalized name) updates that existing prop instead of creating a new one; every other prop is created. Every saved prop is linked to the current episode.',
+  inputSchema: z.object({ props: z.array(propItem) }),
+  handler(input, rc) {
+    const ids = requireIds(rc);
+    if (!ids) return errorReply(MISSING_IDS);
+    const { episodeId, dramaId } = ids;
+    const t = now();
+    logTaskProgress(SCOPE, 'save-props-begin', { episodeId, dramaId, names: input.props.map((p) => p.name).join(',') });
+    let created = 0;
+    let merged = 0;
+    for (const item of input.props) {
+      const match = matchByName(liveProps(dramaId), item.name);
+      if (match) {
+        const { row } = match;
+        if (match.viaForm) logTaskProgress(SCOPE, 'save-props-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
+        db.update(schema.props)
+          .set({
+            type: given(item.type) ? item.type : row.type,
+            description: given(item.description) ? item.description : row.description,
+            // A new description makes the stored image prompt stale.
+            finalPrompt: given(item.description) ? null : row.finalPrompt,
+            updatedAt: t,
+          })
+          .where(eq(schema.props.id, row.id))
+          .run();
+        linkPropToEpisode(episodeId, row.id);
+        merged += 1;
+      } else {
+        const result = db
+          .insert(schema.props)
+          .values({
+            dramaId,
+            name: item.name,
+            type: given(item.type) ? item.type : '',
+            description: given(item.description) ? item.description : '',
+            createdAt: t,
+            updatedAt: t,
+          })
+          .run();
+        linkPropToEpisode(episodeId, getInsertId(result));
+        created += 1;
+      }
+    }
+    logTaskSuccess(SCOPE, 'save-props-complete', { episodeId, created, merged });
+    return { message: `道具保存完成：新增 ${created}，合并更新 ${merged}`, created, merged };
+  },
+});
+
+export const extractTools = toolSet(
+  readScriptForExtraction,
+  readExistingCharacters,
+  readExistingScenes,
+  readExistingProps,
+  saveDedupCharacters,
+  saveDedupScenes,
+  saveDedupProps,
+);

@@ -1,0 +1,55 @@
+import { and, asc, eq, isNull } from 'drizzle-orm';
+import { db, schema } from '../../db/index.js';
+import { now } from '../../utils/transform.js';
+
+// Episode links of characters, scenes and props. The link tables have no uniqueness
+// rule, so each link function looks for the pair first and inserts only when missing.
+
+export function linkCharToEpisode(episodeId: number, characterId: number): void {
+  const t = schema.episodeCharacters;
+  const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.characterId, characterId))).get();
+  if (!found) db.insert(t).values({ episodeId, characterId, createdAt: now() }).run();
+}
+
+export function linkSceneToEpisode(episodeId: number, sceneId: number): void {
+  const t = schema.episodeScenes;
+  const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.sceneId, sceneId))).get();
+  if (!found) db.insert(t).values({ episodeId, sceneId, createdAt: now() }).run();
+}
+
+export function linkPropToEpisode(episodeId: number, propId: number): void {
+  const t = schema.episodeProps;
+  const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.propId, propId))).get();
+  if (!found) db.insert(t).values({ episodeId, propId, createdAt: now() }).run();
+}
+
+export function episodeCharacterIds(episodeId: number): Set<number> {
+  const t = schema.episodeCharacters;
+  return new Set(db.select({ id: t.characterId }).from(t).where(eq(t.episodeId, episodeId)).all().map((r) => r.id));
+}
+
+export function episodeSceneIds(episodeId: number): Set<number> {
+  const t = schema.episodeScenes;
+  return new Set(db.select({ id: t.sceneId }).from(t).where(eq(t.episodeId, episodeId)).all().map((r) => r.id));
+}
+
+export function episodePropIds(episodeId: number): Set<number> {
+  const t = schema.episodeProps;
+  return new Set(db.select({ id: t.propId }).from(t).where(eq(t.episodeId, episodeId)).all().map((r) => r.id));
+}
+
+/** The drama's live characters in ascending id order. */
+export function liveCharacters(dramaId: number) {
+  const t = schema.characters;
+  return db.select().from(t).where(and(eq(t.dramaId, dramaId), isNull(t.deletedAt))).orderBy(asc(t.id)).all();
+}
+
+export function liveScenes(dramaId: number) {
+  const t = schema.scenes;
+  return db.select().from(t).where(and(eq(t.dramaId, dramaId), isNull(t.deletedAt))).orderBy(asc(t.id)).all();
+}
+
+export function liveProps(dramaId: number) {
+  const t = schema.props;
+  return db.select().from(t).where(and(eq(t.dramaId, dramaId), isNull(t.deletedAt))).orderBy(asc(t.id)).all();
+}

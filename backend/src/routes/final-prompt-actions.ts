@@ -1,0 +1,81 @@
+import { eq } from 'drizzle-orm';
+import type { Context } from 'hono';
+import type { AgentRunOptions } from '../agents/context.js';
+import { db, schema } from '../db/index.js';
+import { ensureCharacterFinalPrompt, ensurePropFinalPrompt, ensureSceneFinalPrompt } from '../services/final-prompts.js';
+import { isNonEmpty, pathId, readJsonBody, toId } from '../utils/request-body.js';
+import { badRequest, success } from '../utils/response.js';
+import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
+
+// POST /:id/generate-prompt of the character, scene and prop routers: one pattern.
+
+const SCOPE = 'FinalPrompt';
+
+/** true, a non-zero number or a non-empty text. */
+export function isTrueLike(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value !== '';
+  return false;
+}
+
+interface PromptActionKind<R> {
+  action: string;
+  idField: string;
+  notFound: string;
+  find(id: number): R | undefined;
+  ensure(row: R, episodeId: number, force: boolean, options: AgentRunOptions): Promise<string>;
+}
+
+function generatePromptAction<R>(kind: PromptActionKind<R>) {
+  return async (c: Context): Promise<Response> => {
+    const body = await readJsonBody(c);
+    const id = pathId(c);
+    const row = Number.isFinite(id) ? kind.find(id) : undefined;
+    if (!row) return badRequest(c, kind.notFound);
+    if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
+    const episodeKey = toId(body.episode_id);
+    const episode = Number.isFinite(episodeKey)
+      ? db.select({ id: schema.episodes.id }).from(schema.episodes).where(eq(schema.episodes.id, episodeKey)).get()
+      : undefined;
+    if (!episode) return badRequest(c, '剧集不存在');
+    const force = isTrueLike(body.force);
+    logTaskStart(SCOPE, kind.action, { [kind.idField]: id, episodeId: episode.id, force });
+
+    const options: AgentRunOptions = {
+      model: typeof body.text_model === 'string' ? body.text_model : undefined,
+      configId: isNonEmpty(body.text_config_id) ? (body.text_config_id as number) : undefined,
+    };
+    const finalPrompt = await kind.ensure(row, episode.id, force, options);
+    if (!finalPrompt) {
+      logTaskError(SCOPE, kind.action, { [kind.idField]: id, error: 'agent returned empty prompt' });
+      return badRequest(c, '最终提示词生成失败，请重试');
+    }
+    logTaskSuccess(SCOPE, kind.action, { [kind.idField]: id });
+    return success(c, { final_prompt: finalPrompt });
+  };
+}
+
+export const generateCharacterPrompt = generatePromptAction({
+  action: 'character-generate',
+  idField: 'characterId',
+  notFound: '角色不存在',
+  find: (id) => db.select().from(schema.characters).where(eq(schema.characters.id, id)).get(),
+  ensure: ensureCharacterFinalPrompt,
+});
+
+export const generateScenePrompt = generatePromptAction({
+  action: 'scene-generate',
+  idField: 'sceneId',
+  notFound: '场景不存在',
+  find: (id) => db.select().from(schema.scenes).where(eq(schema.scenes.id, id)).get(),
+  ensure: ensureSceneFinalPrompt,
+});
+
+export const generatePropPrompt = generatePromptAction({
+  action: 'prop-generate',
+  idField: 'propId',
+  notFound: '道具不存在',
+  find: (id) => db.select().from(schema.props).where(eq(schema.props.id, id)).get(),
+  ensure: ensurePropFinalPrompt,
+});
