@@ -40,6 +40,20 @@ export function member(value: unknown, ...path: Array<string | number>): unknown
   return current;
 }
 
+/**
+ * Width and height from the first two pieces of a size split at "x" (case as given);
+ * null when there is no size or either side is missing, zero or not a number.
+ */
+export function sizeSides(size: string | null | undefined): [number, number] | null {
+  if (typeof size !== 'string' || size === '') return null;
+  const pieces = size.split('x');
+  if (pieces.length < 2) return null;
+  const width = Number(pieces[0]);
+  const height = Number(pieces[1]);
+  if (!Number.isFinite(width) || !Number.isFinite(height) || width === 0 || height === 0) return null;
+  return [width, height];
+}
+
 /** The answer's `status` as text; none (absent, null or empty) counts as "processing". */
 export function answerStatus(answer: unknown): string {
   const status = isRecord(answer) ? answer.status : undefined;

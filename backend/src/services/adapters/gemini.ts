@@ -1,5 +1,5 @@
 import { parseDataUrl } from '../../utils/storage.js';
-import { chooseModel, firstText, idAt, isRecord, member, textAt, withQueryParam } from './common.js';
+import { chooseModel, firstText, idAt, isRecord, member, sizeSides, textAt, withQueryParam } from './common.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -33,17 +33,6 @@ export function isOfficialGeminiHost(baseUrl: string | null | undefined): boolea
   return (baseUrl ?? '').toLowerCase().includes(GEMINI_OFFICIAL_HOST);
 }
 
-/** Width and height of a size split at "x" as it is; null when either is missing, zero or not a number. */
-function sides(size: string | null | undefined): [number, number] | null {
-  if (typeof size !== 'string' || size === '') return null;
-  const pieces = size.split('x');
-  if (pieces.length < 2) return null;
-  const width = Number(pieces[0]);
-  const height = Number(pieces[1]);
-  if (!Number.isFinite(width) || !Number.isFinite(height) || width === 0 || height === 0) return null;
-  return [width, height];
-}
-
 function gcd(a: number, b: number): number {
   let x = Math.abs(a);
   let y = Math.abs(b);
@@ -53,7 +42,7 @@ function gcd(a: number, b: number): number {
 
 /** "<w>:<h>" of the size reduced by the greatest common divisor; "16:9" without a usable size. */
 export function geminiAspectRatio(size: string | null | undefined): string {
-  const wh = sides(size);
+  const wh = sizeSides(size);
   if (!wh) return '16:9';
   const d = gcd(wh[0], wh[1]);
   return `${wh[0] / d}:${wh[1] / d}`;

@@ -1,6 +1,6 @@
 import { FormData } from '../../utils/outbound-http.js';
 import { parseDataUrl } from '../../utils/storage.js';
-import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, textAt } from './common.js';
+import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, sizeSides, textAt } from './common.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -27,16 +27,6 @@ export function isGptImageModel(model: string): boolean {
   return model.startsWith('gpt-image-');
 }
 
-/** Width and height from the first two pieces of a size split at "x"; null when either is missing, zero or not a number. */
-function sides(size: string): [number, number] | null {
-  const pieces = size.split('x');
-  if (pieces.length < 2) return null;
-  const width = Number(pieces[0]);
-  const height = Number(pieces[1]);
-  if (!Number.isFinite(width) || !Number.isFinite(height) || width === 0 || height === 0) return null;
-  return [width, height];
-}
-
 function hasSize(size: string | null | undefined): size is string {
   return typeof size === 'string' && size !== '';
 }
@@ -46,7 +36,7 @@ export function gptImageSize(size: string | null | undefined): string {
   if (!hasSize(size)) return DEFAULT_SIZE;
   const lower = size.toLowerCase();
   if (GPT_IMAGE_SIZES.has(lower)) return lower;
-  const wh = sides(lower);
+  const wh = sizeSides(lower);
   if (!wh) return 'auto';
   const [width, height] = wh;
   if (width === height) return '1024x1024';
@@ -63,7 +53,7 @@ export function gptImage2Size(size: string | null | undefined): string {
   if (!hasSize(size)) return DEFAULT_SIZE;
   const lower = size.toLowerCase();
   if (lower === 'auto') return 'auto';
-  const wh = sides(lower);
+  const wh = sizeSides(lower);
   if (!wh) return 'auto';
   return `${sideForGptImage2(wh[0])}x${sideForGptImage2(wh[1])}`;
 }
