@@ -1,0 +1,164 @@
+import { FormData } from '../../utils/outbound-http.js';
+import { parseDataUrl } from '../../utils/storage.js';
+import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, sizeSides, textAt } from './common.js';
+import type {
+  AdapterConfig,
+  ImageAdapter,
+  ImageGenerateInput,
+  InlineImage,
+  ParsedGenerateResponse,
+  ParsedPollResponse,
+  ProviderRequest,
+} from './types.js';
+import { joinProviderUrl } from './url.js';
+
+// The OpenAI-style image API: POST /v1/images/generations (JSON), or /v1/images/edits
+// (multipart) when there are reference images; relays that run the work as a task are
+// polled at GET /v1/images/task/<id>.
+
+export const OPENAI_IMAGE_DEFAULT_MODEL = 'gpt-image-2';
+const PREFIX = '/v1';
+const DEFAULT_SIZE = '1024x1024';
+const GPT_IMAGE_SIZES = new Set(['1024x1024', '1536x1024', '1024x1536', 'auto']);
+
+export const NO_UPLOADABLE_REFERENCE = '参考图片无法解析为可上传的文件（仅支持 data URL 形式的图片）';
+
+export function isGptImageModel(model: string): boolean {
+  return model.startsWith('gpt-image-');
+}
+
+function hasSize(size: string | null | undefined): size is string {
+  return typeof size === 'string' && size !== '';
+}
+
+/** Sizes of GPT image models other than GPT Image 2: one of the three fixed sizes, or "auto". */
+export function gptImageSize(size: string | null | undefined): string {
+  if (!hasSize(size)) return DEFAULT_SIZE;
+  const lower = size.toLowerCase();
+  if (GPT_IMAGE_SIZES.has(lower)) return lower;
+  const wh = sizeSides(lower);
+  if (!wh) return 'auto';
+  const [width, height] = wh;
+  if (width === height) return '1024x1024';
+  return width > height ? '1536x1024' : '1024x1536';
+}
+
+function sideForGptImage2(value: number): number {
+  const clamped = Math.min(4096, Math.max(256, value));
+  return Math.max(16, Math.floor(clamped / 16 + 0.5) * 16);
+}
+
+/** Sizes of GPT Image 2: each side clamped to 256..4096 and rounded to a multiple of 16. */
+export function gptImage2Size(size: string | null | undefined): string {
+  if (!hasSize(size)) return DEFAULT_SIZE;
+  const lower = size.toLowerCase();
+  if (lower === 'auto') return 'auto';
+  const wh = sizeSides(lower);
+  if (!wh) return 'auto';
+  return `${sideForGptImage2(wh[0])}x${sideForGptImage2(wh[1])}`;
+}
+
+function sizeFor(model: string, size: string | null | undefined): string {
+  if (model === 'gpt-image-2') return gptImage2Size(size);
+  if (isGptImageModel(model)) return gptImageSize(size);
+  return hasSize(size) ? size : DEFAULT_SIZE;
+}
+
+/** The reference list of the input: its entries as texts, empty ones dropped. */
+function referenceList(text: string | null | undefined): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter((entry) => entry !== null && entry !== undefined).map((entry) => String(entry)).filter((entry) => entry !== '');
+}
+
+function fileExtension(mimeType: string): string {
+  if (mimeType === 'image/png') return 'png';
+  if (mimeType === 'image/webp') return 'webp';
+  return 'jpg';
+}
+
+function buildGenerateRequest(config: AdapterConfig, input: ImageGenerateInput): ProviderRequest {
+  const model = chooseModel(input.model, config.model, OPENAI_IMAGE_DEFAULT_MODEL);
+  const size = sizeFor(model, input.size);
+  const references = referenceList(input.referenceImages);
+
+  if (references.length === 0) {
+    const body: Record<string, unknown> = { model, prompt: input.prompt, size, n: 1 };
+    if (!isGptImageModel(model)) body.response_format = 'url';
+    return {
+      url: joinProviderUrl(config.baseUrl, PREFIX, '/images/generations'),
+      method: 'POST',
+      headers: bearerHeaders(config.apiKey, true),
+      body,
+    };
+  }
+
+  const form = new FormData();
+  form.append('model', model);
+  form.append('prompt', input.prompt ?? '');
+  form.append('size', size);
+  form.append('n', '1');
+  let attached = 0;
+  for (const reference of references) {
+    const parsed = parseDataUrl(reference);
+    if (!parsed) continue;
+    attached += 1;
+    const bytes = Buffer.from(parsed.data, 'base64');
+    form.append('image[]', new Blob([bytes], { type: parsed.mimeType }), `reference-${attached}.${fileExtension(parsed.mimeType)}`);
+  }
+  if (attached === 0) throw new Error(NO_UPLOADABLE_REFERENCE);
+  return {
+    url: joinProviderUrl(config.baseUrl, PREFIX, '/images/edits'),
+    method: 'POST',
+    headers: bearerHeaders(config.apiKey, false),
+    body: form,
+  };
+}
+
+function extractImageUrl(answer: unknown): string | undefined {
+  return firstText(answer, ['data', 0, 'url'], ['image_url']);
+}
+
+function extractImageBase64(answer: unknown): InlineImage | undefined {
+  const data = textAt(answer, 'data', 0, 'b64_json');
+  return data === undefined ? undefined : { data, mimeType: 'image/png' };
+}
+
+function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
+  const taskId = idAt(answer, 'task_id') ?? idAt(answer, 'id');
+  if (taskId !== undefined) return { isAsync: true, taskId };
+  const imageUrl = firstText(answer, ['data', 0, 'url'], ['url']);
+  if (imageUrl !== undefined) return { isAsync: false, imageUrl };
+  if (textAt(answer, 'data', 0, 'b64_json') !== undefined) return { isAsync: false };
+  throw new Error('No image URL in response');
+}
+
+function parsePollResponse(answer: unknown): ParsedPollResponse {
+  const status = answerStatus(answer);
+  if (status === 'completed') {
+    const imageUrl = firstText(answer, ['image_url'], ['data', 0, 'url']);
+    return imageUrl === undefined ? { status } : { status, imageUrl };
+  }
+  if (status === 'failed') return { status, error: textAt(answer, 'error', 'message') ?? 'Generation failed' };
+  return { status };
+}
+
+export const OpenAIImageAdapter: ImageAdapter = Object.freeze({
+  provider: 'openai',
+  buildGenerateRequest,
+  parseGenerateResponse,
+  buildPollRequest: (config: AdapterConfig, taskId: string): ProviderRequest => ({
+    url: joinProviderUrl(config.baseUrl, PREFIX, `/images/task/${taskId}`),
+    method: 'GET',
+    headers: bearerHeaders(config.apiKey, false),
+  }),
+  parsePollResponse,
+  extractImageUrl,
+  extractImageBase64,
+});
