@@ -17,9 +17,16 @@ function listen(server: Server, port: number, host: string | undefined): Promise
 
 async function main(): Promise<void> {
   // 1. the store (data folder, connection, schema, upgrade, seeds)
-  const { openStore } = await import('./db/index.js');
-  openStore();
+  const store = await import('./db/index.js');
+  store.openStore();
+  // 2. the one-time legacy MySQL import (reports its own failures, never stops the start)
+  const { maybeAutoImportMysql } = await import('./db/mysql-import.js');
+  await maybeAutoImportMysql(store.sqlite, store.dbPath);
   // 3-4. module state, routers and the HTTP application
+  const { startUsageWarmUp } = await import('./routes/storage.js');
+  const { initServerUpdate } = await import('./services/server-update.js');
+  startUsageWarmUp();
+  initServerUpdate();
   const { createApp, parsePort, resolveFrontendDist } = await import('./app.js');
   const desktop = process.env.QUELVO_DESKTOP === '1';
   // 5. the port

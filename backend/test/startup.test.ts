@@ -122,6 +122,21 @@ describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
     }
   });
 
+  it('tries the legacy import before listening and starts anyway when its source is unreachable', async () => {
+    const port = await freePort();
+    const closed = await freePort();
+    const { env } = dataEnv('import-unreachable');
+    const run = await runBackend({ ...env, PORT: String(port), MYSQL_HOST: '127.0.0.1', MYSQL_PORT: String(closed) }, /Quelvo Drama/);
+    try {
+      const res = await waitHealthy(`http://127.0.0.1:${port}/api/v1/health`);
+      expect(res.status).toBe(200);
+      for (let i = 0; i < 40 && !run.stderr.includes('[mysql-import]'); i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(run.stderr).toMatch(/\[mysql-import\] 已配置 MySQL 但连接失败（.*ECONNREFUSED.*），本次跳过自动迁移，下次启动重试/);
+    } finally {
+      run.kill();
+    }
+  });
+
   it.each([
     ['the database folder cannot be made', (dir: string) => {
       fs.mkdirSync(dir, { recursive: true });
