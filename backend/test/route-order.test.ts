@@ -14,7 +14,22 @@ const order = (routes: readonly RouteEntry[]) => routes.map((r) => `${r.method} 
 describe('router registration order', () => {
   it.each([
     ['dramas', dramaRoutes, ['GET /', 'POST /', 'GET /stats', 'GET /:id', 'PUT /:id', 'DELETE /:id', 'PUT /:id/characters', 'PUT /:id/episodes']],
-    ['episodes', episodeRoutes, ['POST /', 'PUT /:id', 'DELETE /:id', 'GET /:id/characters', 'GET /:id/scenes', 'GET /:id/props']],
+    [
+      'episodes',
+      episodeRoutes,
+      [
+        'POST /',
+        'PUT /:id',
+        'DELETE /:id',
+        'GET /:id/characters',
+        'GET /:id/scenes',
+        'GET /:id/props',
+        'POST /:id/extract',
+        'GET /:id/extract-status',
+        'POST /:id/generate-video-prompts',
+        'GET /:id/video-prompts-status',
+      ],
+    ],
     ['scenes', sceneRoutes, ['POST /', 'PUT /:id', 'POST /:id/generate-prompt', 'DELETE /:id']],
     ['characters', characterRoutes, ['POST /', 'PUT /:id', 'DELETE /:id', 'POST /:id/generate-prompt']],
     ['props', propRoutes, ['POST /', 'DELETE /:id', 'PUT /:id', 'POST /:id/generate-prompt']],

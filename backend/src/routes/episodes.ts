@@ -1,8 +1,11 @@
 import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
+import type { AgentRunOptions } from '../agents/index.js';
 import { getActiveConfigId } from '../services/ai.js';
-import { has, isNonEmpty, pathId, readJsonBody } from '../utils/request-body.js';
+import { getExtractionStatus, isExtractTarget, startExtraction } from '../services/extraction.js';
+import { getVideoPromptBatchStatus, startVideoPromptBatch } from '../services/video-prompts.js';
+import { has, isNonEmpty, pathId, readJsonBody, readJsonBodyOrEmpty, type Body } from '../utils/request-body.js';
 import { badRequest, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { assertStorable } from '../utils/storable.js';
@@ -149,6 +152,62 @@ function linkedProps(c: Context): Response {
   return success(c, toSnakeCaseArray(rows));
 }
 
+/** The episode row of the path id, soft-deleted ones included. */
+function episodeOfPath(c: Context): { id: number; dramaId: number } | undefined {
+  return db
+    .select({ id: schema.episodes.id, dramaId: schema.episodes.dramaId })
+    .from(schema.episodes)
+    .where(eq(schema.episodes.id, pathId(c)))
+    .get();
+}
+
+/** The text-model options of an agent-job body: `model` when non-empty, `config_id` when given. */
+function runOptionsOf(body: Body): AgentRunOptions {
+  const options: AgentRunOptions = {};
+  if (isNonEmpty(body.model)) options.model = body.model as string;
+  if (body.config_id !== undefined && body.config_id !== null) options.configId = body.config_id as number;
+  return options;
+}
+
+async function startExtract(c: Context): Promise<Response> {
+  const body = await readJsonBody(c);
+  const target = body.target;
+  if (!isExtractTarget(target)) return badRequest(c, 'target 必须是 characters / scenes / props');
+  const episode = episodeOfPath(c);
+  if (!episode) return notFound(c, '剧集不存在');
+  const started = startExtraction(episode.id, episode.dramaId, target, runOptionsOf(body));
+  return success(c, { target, status: 'running', already_running: !started });
+}
+
+function extractStatus(c: Context): Response {
+  return success(c, getExtractionStatus(pathId(c)));
+}
+
+/** Whole numbers above 0 from a `storyboard_ids` list; undefined when it is not a list. */
+function storyboardIdsOf(value: unknown): number[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const ids: number[] = [];
+  for (const element of value) {
+    const id = Number(element);
+    if (Number.isInteger(id) && id > 0) ids.push(id);
+  }
+  return ids;
+}
+
+async function generateVideoPrompts(c: Context): Promise<Response> {
+  const body = await readJsonBodyOrEmpty(c);
+  const episode = episodeOfPath(c);
+  if (!episode) return notFound(c, '剧集不存在');
+  const { started, total } = startVideoPromptBatch(episode.id, episode.dramaId, runOptionsOf(body), storyboardIdsOf(body.storyboard_ids));
+  if (!started && total < 0) return success(c, { status: 'running', already_running: true });
+  if (!started) return success(c, { status: 'idle', total: 0 });
+  return success(c, { status: 'running', total });
+}
+
+function videoPromptsStatus(c: Context): Response {
+  return success(c, getVideoPromptBatchStatus(pathId(c)));
+}
+
 /**
  * The episode routes in registration order. Later routes of this router go in at the
  * marked places, so the order stays as listed.
@@ -160,8 +219,10 @@ export const episodeRoutes: readonly RouteEntry[] = [
   route('GET', '/:id/characters', linkedCharacters),
   route('GET', '/:id/scenes', linkedScenes),
   route('GET', '/:id/props', linkedProps),
-  // Extraction jobs: POST /:id/extract, GET /:id/extract-status
-  // Video-prompt batches: POST /:id/generate-video-prompts, GET /:id/video-prompts-status
+  route('POST', '/:id/extract', startExtract),
+  route('GET', '/:id/extract-status', extractStatus),
+  route('POST', '/:id/generate-video-prompts', generateVideoPrompts),
+  route('GET', '/:id/video-prompts-status', videoPromptsStatus),
   // Episode views: GET /:episode_id/storyboards, GET /:id/generation-tasks, GET /:id/pipeline-status
 ];
 
