@@ -438,6 +438,7 @@ export function createUpdater(options: UpdaterOptions) {
     doCheck,
     doDownload,
     doApply,
+    /** Marks the updater registered: the application version becomes the current version. */
     start(): void {
       state.currentVersion = options.version;
     },
