@@ -494,11 +494,10 @@ async function recover(deps: MigrationDeps, failure: Failure): Promise<void> {
     deps.markRestartingFalse();
   } catch (error) {
     deps.err(`[migrate] 恢复后端失败: ${messageOf(error)}\n`);
-    try {
-      await deps.showErrorBox('Quelvo短剧', `存储迁移失败且恢复后台服务失败，应用即将关闭。\n原始错误：${message}`);
-    } finally {
-      deps.quit(1);
-    }
+    await deps
+      .showErrorBox('Quelvo短剧', `存储迁移失败且恢复后台服务失败，应用即将关闭。\n原始错误：${message}`)
+      .catch((boxError: unknown) => deps.err(`[migrate] ${messageOf(boxError)}\n`));
+    deps.quit(1);
   }
 }
 
