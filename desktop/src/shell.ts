@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   backendProgram,
   frontendDir,
+  normCase,
   readManifest,
   resolveResourceDir,
   shellLayout,
@@ -20,11 +21,13 @@ import {
   type BackendState,
 } from './backend.js';
 import { getFreePort } from './free-port.js';
+import { registerMigrationIpc, type MigrationDeps } from './migration.js';
 import type { ShellPlatform, ShellWindow } from './platform/types.js';
-import { markProcessQuitting } from './quitting.js';
+import { isProcessQuitting, markProcessQuitting } from './quitting.js';
 import { resolveRuntimeResources, type RuntimeOptions } from './runtime-resources.js';
 import { createStartupLog, describeValue, redactText, type StartupLog } from './startup-log.js';
-import { loadStorageConfig } from './storage-config.js';
+import { loadStorageConfig, storageConfigPath, writeStorageConfig } from './storage-config.js';
+import { createUpdater, feedSources, registerUpdater, type Updater, type UpdaterOptions } from './updater.js';
 import { syncWorkspaceTemplate } from './workspace-template.js';
 
 // The shell's main process: one instance, a window with the start page, the data
@@ -55,7 +58,11 @@ export interface ShellOptions {
   out?: (text: string) => void;
   err?: (text: string) => void;
   clock?: () => Date;
-  /** Registrations of request handlers, run before the window exists. */
+  /** File-system probes, clock and working folder of the data-folder migration. */
+  migration?: Pick<MigrationDeps, 'fs' | 'now' | 'cwd'>;
+  /** Replacements for the updater's network, commands, timers and folders. */
+  updater?: Partial<UpdaterOptions>;
+  /** Further registrations of request handlers, run after the shell's own, before the window exists. */
   register?: Array<(shell: Shell) => void>;
 }
 
@@ -67,6 +74,9 @@ export interface Shell {
   readonly layout: ShellLayout;
   readonly platform: ShellPlatform;
   readonly backend: BackendController;
+  readonly updater: Updater;
+  /** The shell operations the data-folder migration works with. */
+  readonly migrationDeps: MigrationDeps;
   /** Settles when `bootstrap` has ended (it never fails). */
   readonly booted: Promise<void>;
   bootstrap(): Promise<void>;
@@ -301,6 +311,48 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     return bootstrapped;
   }
 
+  const handle = platform.handle.bind(platform);
+
+  const migrationDeps: MigrationDeps = {
+    getWindow: () => state.mainWindow,
+    getDataDir: () => state.currentDataDir,
+    setDataDir: (dir) => {
+      state.currentDataDir = dir;
+    },
+    getPort: () => state.backendPort,
+    isBackendAlive: () => state.backend !== null,
+    stopBackend: () => backend.stopBackend(),
+    startBackend: () => backend.startBackend(),
+    waitHealthy: (port, timeoutMs) => backend.waitHealthy(port, timeoutMs),
+    markRestartingFalse: () => {
+      state.backendRestarting = false;
+    },
+    writeConfig: (dataDir) => writeStorageConfig(userDataDir, dataDir),
+    configPath: () => storageConfigPath(userDataDir),
+    normCase: (p) => normCase(p, platform.osName),
+    isQuitting: () => state.quitting,
+    showFolderDialog: (win, dialog) => platform.showFolderDialog(win, dialog),
+    showErrorBox: (title, text) => platform.showErrorBox(title, text),
+    quit: (code) => platform.quit(code),
+    err,
+    ...options.migration,
+  };
+
+  const updaterOptions: UpdaterOptions = {
+    version: manifest.version,
+    packaged,
+    osName: platform.osName,
+    arch: platform.arch,
+    tempDir: () => platform.tempDir(),
+    executablePath: () => platform.executablePath(),
+    getWindow: () => state.mainWindow,
+    quit: () => platform.quit(),
+    isQuitting: isProcessQuitting,
+    sources: feedSources(env),
+    ...options.updater,
+  };
+  const updater = createUpdater(updaterOptions);
+
   let markBooted: () => void = () => {};
   const booted = new Promise<void>((resolve) => (markBooted = resolve));
 
@@ -312,6 +364,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     layout,
     platform,
     backend,
+    updater,
+    migrationDeps,
     booted,
     bootstrap,
     createWindow,
@@ -330,7 +384,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   });
   platform.on('activate', showMainWindow);
 
-  // 5. request handlers, before the window exists
+  // 5. request handlers, before the window exists: the folder picker and the migration
+  // driver, the updater, then any others
+  registerMigrationIpc(handle, migrationDeps);
+  registerUpdater(handle, updaterOptions, updater);
   for (const register of options.register ?? []) register(shell);
 
   // 6. quitting

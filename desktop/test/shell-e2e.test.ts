@@ -20,8 +20,8 @@ interface ShellRun {
 
 const runs: ShellRun[] = [];
 
-function launch(home: string): ShellRun {
-  const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: home };
+function launch(home: string, extraEnv: Record<string, string> = {}): ShellRun {
+  const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: home, ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, [path.join(FIXTURES, 'run-shell.mjs')], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -128,7 +128,7 @@ withBuild('the desktop shell end to end', () => {
         keys: ['pickDirectory', 'startMigration', 'onMigrateProgress', 'getUpdateState', 'checkUpdate', 'downloadUpdate', 'applyUpdate', 'onUpdateProgress'],
         frozen: true,
         state: { status: 'idle', answeredBy: 'fixture' },
-        checkError: expect.stringContaining('no handler for quelvo:update-check'),
+        check: { status: 'error', currentVersion: '4.0.11', error: '开发模式不支持更新' },
         sameOriginFrame: { src: 'frame.html', result: expect.stringContaining('bridge refused') },
         otherOriginFrame: { src: `http://localhost:${port}/frame.html`, result: expect.stringContaining('bridge refused') },
         titleAfterChange: 'Quelvo短剧',
@@ -170,6 +170,33 @@ withBuild('the desktop shell end to end', () => {
       expect(after).toContain('backend exited code=SIGKILL restarting=false');
       expect(after.some((l) => l.startsWith('fatal: Error: 后台服务异常退出（code SIGKILL）。'))).toBe(true);
       await until('the window to close', () => processesMentioning(path.join(home, 'QuelvoDrama-Dev', 'chromium')).length === 0, 10_000);
+    });
+
+    it('the page migrates the data folder through the bridge, following its progress, and the backend comes back on the same port', async () => {
+      const home = tempDir();
+      const target = path.join(tempDir(), 'moved', 'data');
+      const run = launch(home, { QUELVO_TEST_MIGRATE_TO: target });
+      const app = await started(run);
+      const migration = await until('the migration', () => event(run, 'migration'), 60_000, run);
+
+      expect(migration.answer).toEqual({ ok: true });
+      const phases = migration.progress.map((p: { phase: string }) => p.phase);
+      expect(phases).toEqual(['validating', 'stopping', 'moving', 'config', 'restarting', 'done']);
+      expect(migration.progress[2]).toEqual({ phase: 'moving', copiedBytes: 0, totalBytes: expect.any(Number) });
+      expect(migration.progress[2].totalBytes).toBeGreaterThan(0);
+
+      const userData = path.join(home, 'QuelvoDrama-Dev');
+      expect(fs.existsSync(path.join(target, 'quelvo.sqlite3'))).toBe(true);
+      expect(fs.existsSync(path.join(userData, 'data'))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, 'storage-config.json'), 'utf8'))).toEqual({ version: 1, dataDir: target });
+      const health = await fetch(new URL('/api/v1/health', app.url));
+      expect(health.status).toBe(200);
+      const lines = logLines(run);
+      expect(lines.filter((l) => l.startsWith('backend spawned pid='))).toHaveLength(2);
+      expect(lines.some((l) => /^backend exited code=\S+ restarting=true$/.test(l))).toBe(true);
+
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
     });
 
     it('a terminated shell quits in order; a killed shell takes the backend and the window with it', async () => {

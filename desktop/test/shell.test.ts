@@ -1,76 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake.js';
-import { startShell, type Shell, type ShellOptions } from '../src/shell.js';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake.js';
+import { startShell, type Shell } from '../src/shell.js';
 import { writeStorageConfig } from '../src/storage-config.js';
+import { APP, flush, install, PORT, start } from './support/fake-shell.js';
 import { readLines, tempDir } from './support/temp.js';
-
-const PORT = 45678;
-const APP = `http://127.0.0.1:${PORT}/`;
-
-interface Install {
-  root: string;
-  programDir: string;
-  appData: string;
-  frontend: string;
-}
-
-/** A source tree as a development run sees it: desktop/dist, backend/dist/index.js, a front end. */
-function install(options: { backend?: boolean; frontend?: boolean } = {}): Install {
-  const root = tempDir();
-  const programDir = path.join(root, 'desktop', 'dist');
-  fs.mkdirSync(programDir, { recursive: true });
-  fs.writeFileSync(path.join(root, 'desktop', 'package.json'), JSON.stringify({ name: 'quelvo-drama-desktop', productName: 'QuelvoDrama', version: '4.0.11' }));
-  if (options.backend !== false) {
-    fs.mkdirSync(path.join(root, 'backend', 'dist'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'backend', 'dist', 'index.js'), '');
-  }
-  const frontend = path.join(root, 'front');
-  fs.mkdirSync(frontend);
-  if (options.frontend !== false) fs.writeFileSync(path.join(frontend, 'index.html'), '<html></html>');
-  return { root, programDir, appData: path.join(root, 'appdata'), frontend };
-}
-
-interface Booted {
-  shell: Shell;
-  platform: FakePlatform;
-  inst: Install;
-  err: string[];
-  log: () => string[];
-}
-
-/** Starts a shell on the fake platform; the backend becomes healthy once it has spawned. */
-async function start(
-  opts: { platform?: FakePlatformOptions; inst?: Install; shell?: Partial<ShellOptions>; ready?: boolean; healthy?: () => boolean } = {},
-): Promise<Booted> {
-  const inst = opts.inst ?? install();
-  const platform = createFakePlatform({ appDataDir: inst.appData, ...opts.platform });
-  const err: string[] = [];
-  const healthy = opts.healthy ?? (() => platform.child !== undefined && !platform.child.exited);
-  const shell = await startShell({
-    platform,
-    programDir: inst.programDir,
-    env: { HOME: '/home/u', ProgramData: '' },
-    frontendDir: inst.frontend,
-    getFreePort: async () => PORT,
-    err: (t) => err.push(t),
-    out: () => {},
-    clock: () => new Date(0),
-    backend: {
-      probe: async () => {
-        if (!healthy()) throw new Error(`connect ECONNREFUSED 127.0.0.1:${PORT}`);
-      },
-      sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 5))),
-    },
-    ...opts.shell,
-  });
-  if (!shell) throw new Error('shell did not start');
-  if (opts.ready !== false) platform.ready();
-  return { shell, platform, inst, err, log: () => readLines(shell.log.file).map((l) => l.slice(25)) };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 20));
 
 describe('process start', () => {
   it('prepares the user data folder, takes the lock, then opens the log with the launch line', async () => {
@@ -241,6 +176,7 @@ describe('bootstrap', () => {
     boot.platform.when('forkUtility', () => void setTimeout(() => boot.platform.quit(), 30));
     boot.platform.ready();
     await boot.shell.booted;
+    await flush(); // the killed backend's exit
     expect(boot.platform.child!.signals).toEqual(['SIGTERM']);
     expect(boot.platform.window!.loads).toHaveLength(1);
     expect(boot.platform.errorBoxes).toEqual([]);

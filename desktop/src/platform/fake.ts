@@ -192,6 +192,8 @@ export class FakePlatform implements ShellPlatform {
   processErrorHandler: ((error: unknown) => void) | null = null;
   quitCode: number | null = null;
   exitCode: number | null = null;
+  /** What the folder dialog answers: a folder, or null for a cancelled dialog. */
+  folderChoice: string | null = null;
   /** Resolves the error box the shell is waiting on; unset boxes close at once. */
   holdErrorBoxes = false;
   private closeBox: (() => void) | null = null;
@@ -312,7 +314,7 @@ export class FakePlatform implements ShellPlatform {
 
   async showFolderDialog(window: ShellWindow | null, options: FolderDialogOptions): Promise<string | null> {
     this.record('showFolderDialog', window, options);
-    return null;
+    return this.folderChoice;
   }
 
   async showErrorBox(title: string, text: string): Promise<void> {

@@ -1,0 +1,368 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { nodeMigrationFs, relation, validateTarget, type MigrationDeps, type MigrationFs, type ProgressRecord } from '../src/migration.js';
+import { normCase } from '../src/app-paths.js';
+import { storageConfigPath } from '../src/storage-config.js';
+import { start, type Booted, type StartOptions } from './support/fake-shell.js';
+import { tempDir } from './support/temp.js';
+
+// The data-folder migration through the shell's own request handlers on the fake
+// platform, on real files in temporary folders.
+
+const DATA: Record<string, string> = {
+  'quelvo.sqlite3': 'store'.repeat(100),
+  'quelvo.sqlite3-wal': 'wal'.repeat(50),
+  '.hidden': 'h',
+  'static/images/a.png': 'png'.repeat(30),
+  'static/videos/b.mp4': 'mp4'.repeat(40),
+  'static/voice-references/c.wav': 'wav',
+};
+const DATA_BYTES = Object.values(DATA).reduce((sum, text) => sum + text.length, 0);
+
+function seed(dir: string): void {
+  for (const [rel, text] of Object.entries(DATA)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+}
+
+/** Every regular file under `dir` with its text. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out[path.relative(dir, full)] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+interface Running extends Booted {
+  dataDir: string;
+  migrate: (options: unknown) => Promise<unknown>;
+  pick: () => Promise<unknown>;
+  progress: () => ProgressRecord[];
+  phases: () => string[];
+}
+
+/** A running shell on a seeded data folder. */
+async function running(opts: StartOptions & { fs?: Partial<MigrationFs>; now?: () => number } = {}): Promise<Running> {
+  const boot = await start({
+    virtualClock: true,
+    ...opts,
+    shell: { ...opts.shell, migration: { fs: { ...nodeMigrationFs, ...opts.fs }, now: opts.now } },
+  });
+  await boot.shell.booted;
+  const dataDir = boot.shell.state.currentDataDir;
+  seed(dataDir);
+  const progress = () =>
+    boot.platform.window!.sent.filter((s) => s.channel === 'quelvo:migrate-progress').map((s) => s.payload as ProgressRecord);
+  return {
+    ...boot,
+    dataDir,
+    migrate: (options) => Promise.resolve(boot.platform.handlers.get('quelvo:start-migration')!(options)),
+    pick: () => Promise.resolve(boot.platform.handlers.get('quelvo:pick-directory')!(null)),
+    progress,
+    phases: () => progress().map((p) => p.phase),
+  };
+}
+
+/** A device number per folder: everything under `other` lies on volume 2. */
+const otherVolume = (other: string): Partial<MigrationFs> => ({
+  deviceOf: async (dir) => (dir === other || dir.startsWith(other + path.sep) ? 2 : 1),
+});
+
+describe('picking a directory', () => {
+  it('answers a usable folder with its free space, and refuses the current folder, its parent, one inside it and an unwritable one', async () => {
+    const run = await running();
+    const elsewhere = tempDir();
+    const aFile = path.join(elsewhere, 'file');
+    fs.writeFileSync(aFile, 'x');
+    const cases: Array<[string | null, unknown]> = [
+      [elsewhere, { ok: true, path: elsewhere, freeBytes: expect.any(Number) }],
+      [null, { ok: false, canceled: true }],
+      [run.dataDir, { ok: false, error: '不能选择当前数据目录' }],
+      [path.dirname(run.dataDir), { ok: false, error: '目标目录是当前数据目录的上级目录' }],
+      [path.join(run.dataDir, 'static'), { ok: false, error: '目标目录在当前数据目录内部' }],
+      [aFile, { ok: false, error: '目标目录不可写' }],
+    ];
+    for (const [choice, answer] of cases) {
+      run.platform.folderChoice = choice;
+      expect(await run.pick()).toEqual(answer);
+    }
+    const dialog = run.platform.calls.find((c) => c.name === 'showFolderDialog')!;
+    expect(dialog.args).toEqual([run.platform.window, { title: '选择数据存储目录', allowCreate: true }]);
+    expect(fs.readdirSync(elsewhere)).toEqual(['file']);
+  });
+
+  it('answers null free space when it cannot be read, and an error without a window', async () => {
+    const run = await running({ fs: { freeBytes: async () => Promise.reject(new Error('ENOSYS')) } });
+    run.platform.folderChoice = tempDir();
+    expect(await run.pick()).toMatchObject({ ok: true, freeBytes: null });
+    run.shell.state.mainWindow = null;
+    expect(await run.pick()).toEqual({ ok: false, error: '窗口未就绪' });
+  });
+});
+
+describe('path comparisons', () => {
+  it.each([
+    ['/d/data', '/d/data', 'same'],
+    ['/d/data/x', '/d/data', 'inside'],
+    ['/d', '/d/data', 'above'],
+    ['/', '/d/data', 'above'],
+    ['/d/data2', '/d/data', null],
+    ['/D/Data', '/d/data', null],
+  ])('%s against %s is %s', (target, current, expected) => {
+    expect(relation(target, current, (p) => normCase(p, 'linux'))).toBe(expected);
+  });
+
+  it('ignores letter case where paths are compared in lower case', () => {
+    expect(relation('/D/Data', '/d/data', (p) => normCase(p, 'win32'))).toBe('same');
+    expect(relation('/D/DATA/sub', '/d/data', (p) => normCase(p, 'win32'))).toBe('inside');
+  });
+});
+
+describe('a migration', () => {
+  it('within one volume renames the data, rewrites the configuration and restarts the backend there', async () => {
+    const run = await running();
+    const target = path.join(tempDir(), 'new', 'data');
+    const first = run.platform.child!;
+    expect(await run.migrate({ targetDir: target, migrateFiles: true })).toEqual({ ok: true });
+
+    expect(run.progress()).toEqual([
+      { phase: 'validating' },
+      { phase: 'stopping' },
+      { phase: 'moving', copiedBytes: 0, totalBytes: DATA_BYTES },
+      { phase: 'config' },
+      { phase: 'restarting' },
+      { phase: 'done' },
+    ]);
+    expect(tree(target)).toEqual(DATA);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(fs.readFileSync(storageConfigPath(run.shell.userDataDir), 'utf8')).toBe(JSON.stringify({ version: 1, dataDir: target }, null, 2));
+    expect(first.signals).toEqual(['SIGTERM']);
+    const second = run.platform.child!;
+    expect(second).not.toBe(first);
+    expect(second.options.cwd).toBe(target);
+    expect(second.options.env).toMatchObject({ QUELVO_DATA_DIR: target, SQLITE_PATH: path.join(target, 'quelvo.sqlite3'), PORT: '45678' });
+    expect(run.shell.state).toMatchObject({ currentDataDir: target, backendRestarting: false, backendReady: true, fatalReported: false });
+    expect(run.log()).toContain('backend exited code=SIGTERM restarting=true');
+    expect(run.platform.errorBoxes).toEqual([]);
+  });
+
+  it('across volumes copies with per-file progress no closer than 80 ms, verifies, then removes the old folder', async () => {
+    const other = tempDir();
+    let clock = 0;
+    const run = await running({ fs: otherVolume(other), now: () => (clock += 30) });
+    const target = path.join(other, 'data');
+    await run.migrate({ targetDir: target, migrateFiles: true });
+
+    const records = run.progress();
+    const perFile = records.filter((r) => r.phase === 'moving').slice(1);
+    expect(perFile.length).toBeGreaterThan(0);
+    expect(perFile.length).toBeLessThan(Object.keys(DATA).length);
+    for (const r of perFile) expect(r.totalBytes).toBe(DATA_BYTES);
+    expect(perFile.map((r) => r.copiedBytes)).toEqual([...perFile.map((r) => r.copiedBytes!)].sort((a, b) => a - b));
+    expect(records.map((r) => r.phase)).toEqual(['validating', 'stopping', 'moving', ...perFile.map(() => 'moving'), 'config', 'restarting', 'done']);
+    expect(tree(target)).toEqual(DATA);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+
+  it('a copy whose verification differs keeps the old folder, drops the copy and restarts on the old folder', async () => {
+    const other = tempDir();
+    let clock = 0;
+    const run = await running({ fs: otherVolume(other), now: () => (clock += 100) });
+    const target = path.join(other, 'data');
+    const win = run.platform.window!;
+    const send = win.send.bind(win);
+    win.send = (channel, payload) => {
+      // something else writes into the target during the copy
+      if ((payload as ProgressRecord).copiedBytes) fs.writeFileSync(path.join(target, 'stray'), 'xyz');
+      send(channel, payload);
+    };
+    const files = Object.keys(DATA).length;
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(
+      `迁移校验失败：文件数 ${files + 1}/${files}，字节 ${DATA_BYTES + 3}/${DATA_BYTES}`,
+    );
+    expect(run.progress().at(-1)).toEqual({ phase: 'error', message: expect.stringContaining('迁移校验失败') });
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(storageConfigPath(run.shell.userDataDir))).toBe(false);
+    expect(run.platform.child!.options.cwd).toBe(run.dataDir);
+    expect(run.shell.state).toMatchObject({ currentDataDir: run.dataDir, backendRestarting: false, backendReady: true });
+  });
+
+  it('a rename that fails part-way puts the moved entries back before the backend starts on the old folder', async () => {
+    let renames = 0;
+    const run = await running({
+      fs: {
+        rename: async (from, to) => {
+          if (from.includes(`${path.sep}data${path.sep}`) && ++renames === 3) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+          return fs.promises.rename(from, to);
+        },
+      },
+    });
+    const target = path.join(tempDir(), 'data');
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow('EACCES');
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(run.platform.child!.options.cwd).toBe(run.dataDir);
+    expect(run.phases()).toEqual(['validating', 'stopping', 'moving', 'error']);
+  });
+
+  it('an entry that still crosses devices is copied, with progress, and its original removed at the end', async () => {
+    let clock = 0;
+    const run = await running({
+      now: () => (clock += 100),
+      fs: {
+        rename: async (from, to) => {
+          if (path.basename(from) === 'static') throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+          return fs.promises.rename(from, to);
+        },
+      },
+    });
+    const target = path.join(tempDir(), 'data');
+    await run.migrate({ targetDir: target, migrateFiles: true });
+    const staticBytes = Object.entries(DATA)
+      .filter(([rel]) => rel.startsWith('static/'))
+      .reduce((sum, [, text]) => sum + text.length, 0);
+    const moving = run.progress().filter((r) => r.phase === 'moving');
+    expect(moving[0]).toEqual({ phase: 'moving', copiedBytes: 0, totalBytes: DATA_BYTES });
+    expect(moving.slice(1).at(-1)).toEqual({ phase: 'moving', copiedBytes: staticBytes, totalBytes: staticBytes });
+    expect(tree(target)).toEqual(DATA);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+
+  it('only switching folders restarts the backend on the empty target and leaves the old data alone', async () => {
+    const run = await running();
+    const target = path.join(tempDir(), 'fresh');
+    await run.migrate({ targetDir: target, migrateFiles: false });
+    expect(run.phases()).toEqual(['validating', 'stopping', 'config', 'restarting', 'done']);
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(run.platform.child!.options.env.QUELVO_DATA_DIR).toBe(target);
+  });
+
+  it.each([
+    ['a file', (t: string) => fs.writeFileSync(t, 'x'), '目标路径不是目录'],
+    ['a folder holding one hidden file', (t: string) => (fs.mkdirSync(t), fs.writeFileSync(path.join(t, '.x'), '')), '目标目录必须为空'],
+  ])('refuses a target that is %s, keeping the backend running', async (_what, make, message) => {
+    const run = await running();
+    const target = path.join(tempDir(), 'target');
+    make(target);
+    const backend = run.platform.child!;
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(message);
+    expect(run.progress()).toEqual([{ phase: 'validating' }, { phase: 'error', message }]);
+    expect(backend.signals).toEqual([]);
+    expect(run.platform.children).toHaveLength(1);
+    expect(run.shell.state.backendRestarting).toBe(false);
+  });
+
+  it('refuses the non-empty parent as not empty, and a folder inside the data folder after creating it', async () => {
+    const run = await running();
+    await expect(run.migrate({ targetDir: path.dirname(run.dataDir), migrateFiles: true })).rejects.toThrow('目标目录必须为空');
+    const inside = path.join(run.dataDir, 'sub');
+    await expect(run.migrate({ targetDir: inside, migrateFiles: true })).rejects.toThrow('目标目录在当前数据目录内部');
+    expect(fs.statSync(inside).isDirectory()).toBe(true);
+    await expect(run.migrate({ targetDir: '', migrateFiles: true })).rejects.toThrow('未指定目标目录');
+    expect(run.platform.children).toHaveLength(1);
+  });
+
+  it('a new backend that exits on the new folder puts data and configuration back and restarts on the old folder', async () => {
+    const target = path.join(tempDir(), 'data');
+    let run: Running | undefined;
+    run = await running({ healthy: () => run === undefined || (!run.platform.child!.exited && run.platform.child!.options.cwd !== target) });
+    const userData = run.shell.userDataDir;
+    const previous = JSON.stringify({ version: 1, dataDir: run.dataDir }, null, 2);
+    fs.writeFileSync(storageConfigPath(userData), previous);
+    run.platform.when('forkUtility', (child) => {
+      const c = child as NonNullable<Running['platform']['child']>;
+      if (c.options.cwd === target) {
+        fs.writeFileSync(path.join(target, 'quelvo.sqlite3-shm'), 'shm');
+        setImmediate(() => c.exit(1));
+      }
+    });
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow('后台服务在 20 秒内未就绪');
+    expect(run.phases()).toEqual(['validating', 'stopping', 'moving', 'config', 'restarting', 'error']);
+    expect(fs.readFileSync(storageConfigPath(userData), 'utf8')).toBe(previous);
+    expect(tree(run.dataDir)).toEqual({ ...DATA, 'quelvo.sqlite3-shm': 'shm' });
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(run.platform.children.map((c) => c.options.cwd)).toEqual([run.dataDir, target, run.dataDir]);
+    expect(run.shell.state).toMatchObject({ currentDataDir: run.dataDir, backendRestarting: false, fatalReported: false });
+    expect(run.platform.errorBoxes).toEqual([]);
+  });
+
+  it('a new backend that runs but is not healthy in 20 seconds is left on the new folder', async () => {
+    const target = path.join(tempDir(), 'data');
+    let run: Running | undefined;
+    run = await running({ healthy: () => run === undefined || run.platform.child!.options.cwd !== target });
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(
+      '后台服务在 20 秒内未就绪：connect ECONNREFUSED 127.0.0.1:45678',
+    );
+    expect(run.platform.children).toHaveLength(2);
+    expect(run.shell.state).toMatchObject({ currentDataDir: target, backendRestarting: false });
+    expect(JSON.parse(fs.readFileSync(storageConfigPath(run.shell.userDataDir), 'utf8')).dataDir).toBe(target);
+    expect(tree(target)).toEqual(DATA);
+    // an exit of that backend later is fatal again
+    run.platform.child!.exit(1);
+    expect(run.shell.state.fatalReported).toBe(true);
+  });
+
+  it('a configuration that cannot be written is restored, the data moved back and the backend restarted', async () => {
+    const run = await running();
+    const config = storageConfigPath(run.shell.userDataDir);
+    fs.mkdirSync(`${config}.tmp`);
+    const target = path.join(tempDir(), 'data');
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(/EISDIR/);
+    expect(fs.existsSync(config)).toBe(false);
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(run.platform.child!.options.cwd).toBe(run.dataDir);
+  });
+
+  it('a recovery that fails too shows the box and quits', async () => {
+    const target = path.join(tempDir(), 'data');
+    let run: Running | undefined;
+    run = await running({ healthy: () => run === undefined });
+    run.platform.when('forkUtility', (child) => void setImmediate(() => (child as NonNullable<Running['platform']['child']>).exit(1)));
+    const message = '后台服务在 20 秒内未就绪：connect ECONNREFUSED 127.0.0.1:45678';
+    await expect(run.migrate({ targetDir: target, migrateFiles: false })).rejects.toThrow(message);
+    expect(run.err).toContain(`[migrate] 恢复后端失败: ${message}\n`);
+    expect(run.platform.errorBoxes).toEqual([{ title: 'Quelvo短剧', text: `存储迁移失败且恢复后台服务失败，应用即将关闭。\n原始错误：${message}` }]);
+    expect(run.platform.quitCode).toBe(1);
+  });
+
+  it('runs one migration at a time', async () => {
+    const run = await running();
+    const first = run.migrate({ targetDir: path.join(tempDir(), 'a'), migrateFiles: true });
+    await expect(run.migrate({ targetDir: path.join(tempDir(), 'b'), migrateFiles: true })).rejects.toThrow('已有数据迁移正在进行');
+    await expect(first).resolves.toEqual({ ok: true });
+  });
+});
+
+describe('target validation', () => {
+  const deps = (fsOps: Partial<MigrationFs>): MigrationDeps =>
+    ({ normCase: (p: string) => p, fs: { ...nodeMigrationFs, ...fsOps } }) as unknown as MigrationDeps;
+
+  it('refuses another volume with less than 1.05 times the data size free, and tests no space on the same volume', async () => {
+    const current = tempDir();
+    fs.closeSync(fs.openSync(path.join(current, 'big.mp4'), 'w'));
+    fs.truncateSync(path.join(current, 'big.mp4'), 2 * 1024 ** 3); // sparse
+    const target = path.join(tempDir(), 't');
+    const free = 1.5 * 1024 ** 3;
+    let asked = 0;
+    const freeBytes = async () => {
+      asked += 1;
+      return free;
+    };
+    await expect(validateTarget(deps({ freeBytes, deviceOf: async (d) => (d === target ? 2 : 1) }), target, current)).rejects.toThrow(
+      '目标磁盘空间不足：需要约 2.1 GB，剩余 1.5 GB',
+    );
+    expect(await validateTarget(deps({ freeBytes, deviceOf: async () => 1 }), target, current)).toBe(2 * 1024 ** 3);
+    expect(asked).toBe(1);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+});
