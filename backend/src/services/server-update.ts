@@ -14,9 +14,9 @@ export function defaultPackageManifestPath(dir: string = moduleDir(import.meta.u
   return path.join(levelsAbove(dir, 2), 'package.json');
 }
 
-/** The maker's release feeds, tried in this order: the installer server, then the latest release. */
+/** The maker's release feeds (the same two the desktop updater reads), tried in this order. */
 export const DEFAULT_FEED_URLS: readonly string[] = [
-  'https://download.quelvo.app/drama/latest.json',
+  'https://download.quelvo.app/desktop/latest.json',
   'https://github.com/quelvo/quelvo-drama/releases/latest/download/latest.json',
 ];
 
