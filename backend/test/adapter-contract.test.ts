@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AliyunWanVideoAdapter,
   chooseModel,
   describeRequestBody,
   GeminiImageAdapter,
   getImageAdapter,
+  MiniMaxVideoAdapter,
   getVideoAdapter,
   OpenAIImageAdapter,
   providerFailureText,
   readReferenceList,
   toOutboundOptions,
   VolcEngineImageAdapter,
+  VolcEngineVideoAdapter,
   type ImageAdapter,
 } from '../src/services/adapters/index.js';
 import { FormData } from '../src/utils/outbound-http.js';
@@ -33,9 +36,24 @@ describe('adapter registry', () => {
     },
   );
 
+  it.each([
+    ['volcengine', VolcEngineVideoAdapter],
+    ['MiniMax', MiniMaxVideoAdapter],
+    ['ALIYUN', AliyunWanVideoAdapter],
+  ])('finds the video adapter of %s', (provider, adapter) => {
+    expect(getVideoAdapter(provider)).toBe(adapter);
+    expect(Object.isFrozen(adapter)).toBe(true);
+  });
+
+  it('gives different adapters for images and videos under the key volcengine', () => {
+    expect(getImageAdapter('volcengine')).not.toBe(getVideoAdapter('volcengine'));
+    expect(getVideoAdapter('volcengine').provider).toBe('volcengine');
+  });
+
   it('refuses an unknown video provider with the video message', () => {
     expect(() => getVideoAdapter('Sora')).toThrow(new Error('Unsupported video provider: Sora'));
     expect(() => getVideoAdapter('openai')).toThrow(new Error('Unsupported video provider: openai'));
+    expect(() => getVideoAdapter('wan')).toThrow(new Error('Unsupported video provider: wan'));
   });
 
   it('gives the same stateless object on every call', () => {

@@ -1,7 +1,6 @@
 /**
- * A fake image (and, once their routes are added, video) provider on 127.0.0.1, port 0,
- * speaking the services' real wire formats so the real adapters and the outbound HTTP
- * helper run end to end against it. Any base path works: routes are matched on the end
+ * A fake image and video provider on 127.0.0.1, port 0, speaking the services' real wire
+ * formats so the real adapters and the outbound HTTP helper run end to end against it. Any base path works: routes are matched on the end
  * of the path, so a configuration whose base_url is `fake.url` (or `fake.url + '/proxy'`)
  * reaches it once the adapter has joined its version prefix.
  *
@@ -14,23 +13,41 @@
  * - `gemini.poll`           GET  …/v1beta/<id>   (any other GET below /v1beta)
  * - `volcengine.image`      POST …/api/v3/images/generations
  * - `volcengine.imagePoll`  GET  …/api/v3/images/generations/<id>
- * - `file`                  GET  /files/<name>   (images and other files served by the fake)
- * More routes (the video services) go into `ROUTES` below.
+ * - `volcengine.video`      POST …/api/v3/contents/generations/tasks (Seedance 2.0)
+ * - `volcengine.videoPoll`  GET  …/api/v3/contents/generations/tasks/<id>
+ * - `minimax.video`         POST …/v2/video_generation (MiniMax H3)
+ * - `minimax.poll`          GET  …/v2/query/video_generation/<id>
+ * - `minimax.recover`       POST …/v2/query/video_generation/<id>/recover (delivery restart)
+ * - `aliyun.video`          POST …/api/v1/services/aigc/video-generation/video-synthesis
+ *                           (refused with 403 AccessDenied without "X-DashScope-Async: enable")
+ * - `aliyun.poll`           GET  …/api/v1/tasks/<id>
+ * - `file`                  GET  /files/<name>   (images, videos and other files served by the fake)
+ * More routes go into `ROUTES` below.
  *
- *   const fake = await startFakeMediaProvider({ apiKey: 'sk-test' });  // wrong keys get 401
+ *   const fake = await startFakeMediaProvider({ apiKey: 'sk-test', video: clipBytes });  // wrong keys get 401
  *   // unscripted requests get the service's usual answer, with a real PNG made by sharp:
  *   //   OpenAI: b64_json for gpt-image-* models, else data[0].url of a served file (sized as asked)
  *   //   Gemini: an inlineData part (generateContent) or output_image (interactions)
  *   //   VolcEngine: data[0].url of a served file of the asked width and height
+ *   // unscripted video submissions start a task of their own whose polls run through the
+ *   // service's states and end with a served video (the `video` option, else a stub that is
+ *   // not decodable; pass a real clip where a test needs one):
+ *   //   VolcEngine queued → running → succeeded; MiniMax running → running with delivery
+ *   //   transferring → succeeded; Aliyun PENDING → RUNNING → SUCCEEDED
+ *   fake.script((req) => req.kind === 'minimax.video' ? minimaxVideo.task('mm-1') : undefined);
+ *   fake.pollAnswers('mm-1', [minimaxVideo.transferring('mm-1'), minimaxVideo.succeeded('mm-1', fake.serveVideo(bytes))]);
+ *   fake.script(() => viaRelay(reply(502, 'bad gateway'), 'cgt-9'));  // a relay's task id header
  *   fake.script((req) => req.kind === 'openai.generate' ? openaiImage.task('task-1') : undefined);
  *   fake.pollAnswers('task-1', [openaiImage.pollStatus('processing'), openaiImage.pollCompleted(await fake.serveImage())]);
  *   fake.requests[0].json; fake.requests[0].form?.files[0].bytes; fake.requests[0].headers.authorization
  *   const gate = fake.hold(); … await fake.waitForRequests(1); … gate.release();  // a request that hangs
  *   await fake.close();
  *
- * A poll for an id without `pollAnswers` gets 404; an unknown route 404; a script that
- * throws 500 — a test sees the mismatch instead of hanging.
+ * A poll for an id without `pollAnswers` gets 404 (Aliyun, like DashScope itself: 200 with
+ * task_status UNKNOWN); an unknown route 404; a script that throws 500 — a test sees the
+ * mismatch instead of hanging.
  */
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
@@ -45,10 +62,17 @@ export type MediaRequestKind =
   | 'gemini.poll'
   | 'volcengine.image'
   | 'volcengine.imagePoll'
+  | 'volcengine.video'
+  | 'volcengine.videoPoll'
+  | 'minimax.video'
+  | 'minimax.poll'
+  | 'minimax.recover'
+  | 'aliyun.video'
+  | 'aliyun.poll'
   | 'file'
   | 'unknown';
 
-export type MediaService = 'openai' | 'gemini' | 'volcengine' | 'other';
+export type MediaService = 'openai' | 'gemini' | 'volcengine' | 'minimax' | 'aliyun' | 'other';
 
 export interface MultipartFile {
   field: string;
@@ -123,6 +147,8 @@ export interface FakeMediaProvider {
   serve(name: string, bytes: Uint8Array, contentType: string): string;
   /** Makes an image with sharp, serves it, gives the address. */
   serveImage(options?: ServeImageOptions): Promise<string>;
+  /** Serves a video (default: the `video` option, else a stub) as video/mp4; gives the address. */
+  serveVideo(bytes?: Uint8Array, name?: string): string;
   /** Holds every answer back (requests are still recorded) until the gate is released. */
   hold(): Gate;
   waitForRequests(count: number, timeoutMs?: number): Promise<MediaRequest[]>;
@@ -183,6 +209,11 @@ export const geminiImage = {
     json({ error: { code: status, message, status: statusText } }, status),
 };
 
+/** The answer with a relay gateway's copy of the provider task id in a header. */
+export function viaRelay(answer: FakeAnswer, taskId: string, header: 'X-Brellix-Task-Id' | 'X-Quelvo-Task-Id' = 'X-Brellix-Task-Id'): FakeAnswer {
+  return { ...answer, headers: { ...(answer.headers ?? {}), [header]: taskId } };
+}
+
 export const volcengineImage = {
   url: (url: string, size = '1920x1080'): FakeAnswer =>
     json({ model: 'doubao-seedream', created: created(), data: [{ url, size }], usage: { generated_images: 1, output_tokens: 8160, total_tokens: 8160 } }),
@@ -192,6 +223,101 @@ export const volcengineImage = {
   pollFailed: (error: unknown): FakeAnswer => json({ id: 'x', status: 'failed', error }),
   error: (status: number, code: string, message: string): FakeAnswer =>
     json({ error: { code, message, param: '', type: status >= 500 ? 'ServerError' : 'BadRequest' } }, status),
+};
+
+const SEEDANCE_MODEL = 'doubao-seedance-2-0-mini-260615';
+
+/** VolcEngine content-generation tasks (Seedance). */
+export const volcengineVideo = {
+  task: (id: string): FakeAnswer => json({ id }),
+  /** A poll answer in a running state ("queued", "running") or any other. */
+  pollStatus: (id: string, status: string, model = SEEDANCE_MODEL): FakeAnswer =>
+    json({ id, model, status, created_at: created(), updated_at: created() }),
+  succeeded: (id: string, videoUrl: string, extra: Record<string, unknown> = {}): FakeAnswer =>
+    json({
+      id,
+      model: SEEDANCE_MODEL,
+      status: 'succeeded',
+      content: { video_url: videoUrl },
+      usage: { completion_tokens: 108900, total_tokens: 108900 },
+      created_at: created(),
+      updated_at: created(),
+      seed: 42,
+      resolution: '720p',
+      ratio: '16:9',
+      duration: 5,
+      framespersecond: 24,
+      generate_audio: true,
+      ...extra,
+    }),
+  failed: (id: string, code: string, message: string): FakeAnswer =>
+    json({ id, model: SEEDANCE_MODEL, status: 'failed', error: { code, message }, created_at: created(), updated_at: created() }),
+  error: (status: number, code: string, message: string): FakeAnswer => volcengineImage.error(status, code, message),
+};
+
+const MINIMAX_OK = { status_code: 0, status_msg: 'success' };
+
+/** MiniMax H3 video generation; task answers carry the task object under `task`. */
+export const minimaxVideo = {
+  task: (taskId: string): FakeAnswer => json({ task_id: taskId, task: { id: taskId, status: 'queued' }, base_resp: MINIMAX_OK }),
+  /** A submission answered with the finished video at once. */
+  finished: (videoUrl: string, taskId?: string, duration = 6): FakeAnswer =>
+    json({
+      ...(taskId ? { task_id: taskId } : {}),
+      task: { ...(taskId ? { id: taskId } : {}), status: 'succeeded', content: { url: videoUrl }, duration },
+      base_resp: MINIMAX_OK,
+    }),
+  pollStatus: (taskId: string, status: string): FakeAnswer => json({ task: { id: taskId, status }, base_resp: MINIMAX_OK }),
+  /** Finished, but the video is still being moved to its download place. */
+  transferring: (taskId: string): FakeAnswer =>
+    json({ task: { id: taskId, status: 'running', delivery: { status: 'transferring' } }, base_resp: MINIMAX_OK }),
+  succeeded: (taskId: string, videoUrl: string, duration = 6): FakeAnswer =>
+    json({
+      task: { id: taskId, status: 'succeeded', content: { url: videoUrl }, duration, delivery: { status: 'delivered' } },
+      base_resp: MINIMAX_OK,
+    }),
+  /** A failed task; the code `video_transfer_failed` marks a failed delivery. */
+  failed: (taskId: string, code: string, message: string, status: 'failed' | 'cancelled' = 'failed'): FakeAnswer =>
+    json({ task: { id: taskId, status, error: { code, message } }, base_resp: MINIMAX_OK }),
+  recovered: (taskId: string): FakeAnswer => json({ task_id: taskId, task: { id: taskId, status: 'running' }, base_resp: MINIMAX_OK }),
+  error: (status: number, statusCode: number, statusMsg: string): FakeAnswer =>
+    json({ base_resp: { status_code: statusCode, status_msg: statusMsg } }, status),
+};
+
+const dashscopeTime = () => new Date().toISOString().replace('T', ' ').replace('Z', '');
+
+/** Aliyun DashScope asynchronous video synthesis (Wan). */
+export const aliyunVideo = {
+  task: (taskId: string, requestId: string = randomUUID()): FakeAnswer =>
+    json({ request_id: requestId, output: { task_id: taskId, task_status: 'PENDING' } }),
+  pollStatus: (taskId: string, status: string): FakeAnswer =>
+    json({
+      request_id: randomUUID(),
+      output: { task_id: taskId, task_status: status, submit_time: dashscopeTime(), ...(status === 'PENDING' ? {} : { scheduled_time: dashscopeTime() }) },
+    }),
+  succeeded: (taskId: string, videoUrl: string, usage: Record<string, unknown> = { duration: 5, video_count: 1, video_ratio: '1920*1080' }): FakeAnswer =>
+    json({
+      request_id: randomUUID(),
+      output: {
+        task_id: taskId,
+        task_status: 'SUCCEEDED',
+        submit_time: dashscopeTime(),
+        scheduled_time: dashscopeTime(),
+        end_time: dashscopeTime(),
+        orig_prompt: '',
+        video_url: videoUrl,
+      },
+      usage,
+    }),
+  /** A task that ended FAILED (or CANCELED), with the service's code and message in `output`. */
+  failed: (taskId: string, code: string, message: string, status: 'FAILED' | 'CANCELED' = 'FAILED'): FakeAnswer =>
+    json({
+      request_id: randomUUID(),
+      output: { task_id: taskId, task_status: status, submit_time: dashscopeTime(), end_time: dashscopeTime(), code, message },
+    }),
+  /** An error answer of the service itself (bad request, bad key, throttling). */
+  error: (status: number, code: string, message: string, requestId: string = randomUUID()): FakeAnswer =>
+    json({ request_id: requestId, code, message }, status),
 };
 
 // ---- routes ---------------------------------------------------------------------------
@@ -211,6 +337,13 @@ const ROUTES: Route[] = [
   { kind: 'file', service: 'other', method: 'GET', pattern: /^\/files\/[^/]+$/ },
   { kind: 'volcengine.image', service: 'volcengine', method: 'POST', pattern: /\/api\/v3\/images\/generations$/ },
   { kind: 'volcengine.imagePoll', service: 'volcengine', method: 'GET', pattern: /\/api\/v3\/images\/generations\/(.+)$/, taskIdGroup: 1 },
+  { kind: 'volcengine.video', service: 'volcengine', method: 'POST', pattern: /\/api\/v3\/contents\/generations\/tasks$/ },
+  { kind: 'volcengine.videoPoll', service: 'volcengine', method: 'GET', pattern: /\/api\/v3\/contents\/generations\/tasks\/(.+)$/, taskIdGroup: 1 },
+  { kind: 'minimax.video', service: 'minimax', method: 'POST', pattern: /\/v2\/video_generation$/ },
+  { kind: 'minimax.recover', service: 'minimax', method: 'POST', pattern: /\/v2\/query\/video_generation\/(.+)\/recover$/, taskIdGroup: 1 },
+  { kind: 'minimax.poll', service: 'minimax', method: 'GET', pattern: /\/v2\/query\/video_generation\/(.+)$/, taskIdGroup: 1 },
+  { kind: 'aliyun.video', service: 'aliyun', method: 'POST', pattern: /\/api\/v1\/services\/aigc\/video-generation\/video-synthesis$/ },
+  { kind: 'aliyun.poll', service: 'aliyun', method: 'GET', pattern: /\/api\/v1\/tasks\/(.+)$/, taskIdGroup: 1 },
   { kind: 'openai.generate', service: 'openai', method: 'POST', pattern: /\/v1\/images\/generations$/ },
   { kind: 'openai.edit', service: 'openai', method: 'POST', pattern: /\/v1\/images\/edits$/ },
   { kind: 'openai.poll', service: 'openai', method: 'GET', pattern: /\/v1\/images\/task\/(.+)$/, taskIdGroup: 1 },
@@ -246,12 +379,24 @@ function authorised(req: MediaRequest, apiKey: string | undefined): boolean {
 
 function unauthorised(req: MediaRequest): FakeAnswer {
   if (req.service === 'gemini') return geminiImage.error(401, 'API key not valid. Please pass a valid API key.');
+  if (req.service === 'minimax') return minimaxVideo.error(401, 1004, "login fail: Please carry the API secret key in the 'Authorization' field of the request header");
+  if (req.service === 'aliyun') return aliyunVideo.error(401, 'InvalidApiKey', 'Invalid API-key provided.');
   if (req.service === 'volcengine') return volcengineImage.error(401, 'AuthenticationError', 'The API key in the request is missing or invalid.');
   return openaiImage.error(401, 'Incorrect API key provided.', 'invalid_api_key');
 }
 
+/** A refusal the service gives whatever the request asks, or undefined. */
+function protocolRefusal(req: MediaRequest): FakeAnswer | undefined {
+  if (req.kind === 'aliyun.video' && req.headers['x-dashscope-async'] !== 'enable') {
+    return aliyunVideo.error(403, 'AccessDenied', 'current user api does not support synchronous calls');
+  }
+  return undefined;
+}
+
 function notFound(req: MediaRequest): FakeAnswer {
   if (req.service === 'gemini') return geminiImage.error(404, `Requested entity was not found: ${req.taskId ?? req.path}`, 'NOT_FOUND');
+  if (req.service === 'minimax') return minimaxVideo.error(404, 2013, `task ${req.taskId ?? ''} not found`);
+  if (req.service === 'aliyun') return aliyunVideo.pollStatus(req.taskId ?? '', 'UNKNOWN');
   if (req.service === 'volcengine') return volcengineImage.error(404, 'ResourceNotFound', `task ${req.taskId ?? ''} not found`);
   return openaiImage.error(404, `No route or task for ${req.method} ${req.path}`);
 }
@@ -317,7 +462,17 @@ function send(res: ServerResponse, answer: FakeAnswer): void {
   res.end(payload);
 }
 
-export async function startFakeMediaProvider(options: { apiKey?: string } = {}): Promise<FakeMediaProvider> {
+/** Not decodable: the header box of an MP4 file only. */
+const STUB_VIDEO = Buffer.from('000000186674797069736f6d0000020069736f6d6d703431', 'hex');
+
+export interface FakeMediaProviderOptions {
+  /** Requests without `Authorization: Bearer <apiKey>` (Gemini: its key) are refused with 401. */
+  apiKey?: string;
+  /** The video that unscripted video tasks end with. */
+  video?: Uint8Array;
+}
+
+export async function startFakeMediaProvider(options: FakeMediaProviderOptions = {}): Promise<FakeMediaProvider> {
   let script: MediaScript | undefined;
   const requests: MediaRequest[] = [];
   const polls = new Map<string, { answers: FakeAnswer[]; next: number }>();
@@ -344,6 +499,14 @@ export async function startFakeMediaProvider(options: { apiKey?: string } = {}):
   };
 
   const image = (width: number, height: number) => makeImage({ width, height });
+
+  const serveVideo = (bytes?: Uint8Array, name?: string): string =>
+    serve(name ?? `video-${++fileCounter}.mp4`, bytes ?? options.video ?? STUB_VIDEO, 'video/mp4');
+
+  /** An unscripted video submission starts a task whose polls run through the service's states. */
+  const startVideoTask = (taskId: string, answers: (videoUrl: string) => FakeAnswer[]): void => {
+    polls.set(taskId, { answers: answers(serveVideo(undefined, `${taskId}.mp4`)), next: 0 });
+  };
 
   /** The answer a real service would give to an unscripted request. */
   async function usualAnswer(req: MediaRequest): Promise<FakeAnswer> {
@@ -373,6 +536,44 @@ export async function startFakeMediaProvider(options: { apiKey?: string } = {}):
         const w = Number(req.json?.width) || 1024;
         const h = Number(req.json?.height) || 1024;
         return volcengineImage.url(serve(`seedream-${++fileCounter}.png`, await image(w, h), 'image/png'), `${w}x${h}`);
+      }
+      case 'volcengine.video': {
+        if (!Array.isArray(req.json?.content) || req.json.content.length === 0) {
+          return volcengineVideo.error(400, 'InvalidParameter', 'the parameter `content` specified in the request is not valid');
+        }
+        const id = `cgt-${Date.now()}-${++fileCounter}`;
+        const duration = Number(req.json.duration) || 5;
+        startVideoTask(id, (url) => [
+          volcengineVideo.pollStatus(id, 'queued'),
+          volcengineVideo.pollStatus(id, 'running'),
+          volcengineVideo.succeeded(id, url, { duration, ratio: req.json.ratio, resolution: req.json.resolution }),
+        ]);
+        return volcengineVideo.task(id);
+      }
+      case 'minimax.video': {
+        const content = req.json?.content;
+        if (!Array.isArray(content) || !content.some((item: any) => item?.type === 'text' && typeof item.text === 'string' && item.text !== '')) {
+          return minimaxVideo.error(400, 2013, 'invalid params, text content is required');
+        }
+        const id = `mm-${Date.now()}-${++fileCounter}`;
+        const duration = Number(req.json.duration) || 6;
+        startVideoTask(id, (url) => [minimaxVideo.pollStatus(id, 'running'), minimaxVideo.transferring(id), minimaxVideo.succeeded(id, url, duration)]);
+        return minimaxVideo.task(id);
+      }
+      case 'minimax.recover':
+        return req.taskId !== undefined && polls.has(req.taskId) ? minimaxVideo.recovered(req.taskId) : notFound(req);
+      case 'aliyun.video': {
+        if (typeof req.json?.model !== 'string' || req.json.input === null || typeof req.json.input !== 'object') {
+          return aliyunVideo.error(400, 'InvalidParameter', 'Field required: input');
+        }
+        const id = randomUUID();
+        const duration = Number(req.json.parameters?.duration) || 5;
+        startVideoTask(id, (url) => [
+          aliyunVideo.pollStatus(id, 'PENDING'),
+          aliyunVideo.pollStatus(id, 'RUNNING'),
+          aliyunVideo.succeeded(id, url, { duration, video_count: 1, video_ratio: '1920*1080' }),
+        ]);
+        return aliyunVideo.task(id);
       }
       default: {
         const sequence = req.taskId !== undefined ? polls.get(req.taskId) : undefined;
@@ -423,7 +624,7 @@ export async function startFakeMediaProvider(options: { apiKey?: string } = {}):
 
       let answer: FakeAnswer | undefined;
       if (!authorised(record, options.apiKey)) answer = unauthorised(record);
-      else {
+      else if ((answer = protocolRefusal(record)) === undefined) {
         try {
           answer = script ? await script(record) : undefined;
         } catch (err) {
@@ -457,6 +658,7 @@ export async function startFakeMediaProvider(options: { apiKey?: string } = {}):
     },
     serve,
     serveImage,
+    serveVideo,
     hold() {
       const gate: Gate = {
         release() {

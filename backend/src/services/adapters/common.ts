@@ -168,3 +168,45 @@ export function describeRequestBody(body: ProviderRequest['body']): JsonBody | s
   if (isMultipartBody(body)) return `[multipart/form-data: ${[...body.keys()].join(', ')}]`;
   return body;
 }
+
+/** The trimmed text of an optional input field ("" for none). */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * A provider task id as one path segment. Ids come from the service or a relay gateway's
+ * header; encoding keeps an id holding "/", "?" or "#" from steering the poll (which
+ * carries the API key) to another address, and the dot segments "." and "..", which an
+ * address cannot carry as a segment, are refused. Ordinary ids are unchanged.
+ */
+export function taskIdSegment(taskId: string): string {
+  const text = String(taskId);
+  if (text === '.' || text === '..') throw new Error(`Invalid provider task id: ${text}`);
+  return encodeURIComponent(text);
+}
+
+/** Headers in which a relay gateway copies the provider's task id, in the order read. */
+export const RELAY_TASK_ID_HEADERS = ['X-Brellix-Task-Id', 'X-Quelvo-Task-Id'] as const;
+
+/**
+ * The provider task id a relay gateway put in the answer's headers: `X-Brellix-Task-Id`,
+ * else (absent or empty) `X-Quelvo-Task-Id`; none when neither holds one.
+ */
+export function relayGatewayTaskId(headers: Pick<Headers, 'get'>): string | undefined {
+  for (const name of RELAY_TASK_ID_HEADERS) {
+    const value = headers.get(name)?.trim();
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/** A number, or a text that reads as one, when finite; else undefined. */
+export function finiteNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}

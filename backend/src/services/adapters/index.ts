@@ -5,10 +5,14 @@ export {
   isMultipartBody,
   providerFailureText,
   readReferenceList,
+  relayGatewayTaskId,
+  RELAY_TASK_ID_HEADERS,
   toOutboundOptions,
 } from './common.js';
 export { getImageAdapter, getVideoAdapter } from './registry.js';
 export { OpenAIImageAdapter } from './openai.js';
 export { GeminiImageAdapter } from './gemini.js';
-export { VolcEngineImageAdapter } from './volcengine.js';
+export { VolcEngineImageAdapter, VolcEngineVideoAdapter } from './volcengine.js';
+export { buildMiniMaxDeliveryRecoveryRequest, MiniMaxVideoAdapter } from './minimax.js';
+export { AliyunWanVideoAdapter } from './aliyun.js';
 export { joinProviderUrl } from './url.js';

@@ -1,7 +1,9 @@
+import { AliyunWanVideoAdapter } from './aliyun.js';
 import { GeminiImageAdapter } from './gemini.js';
+import { MiniMaxVideoAdapter } from './minimax.js';
 import { OpenAIImageAdapter } from './openai.js';
 import type { ImageAdapter, VideoAdapter } from './types.js';
-import { VolcEngineImageAdapter } from './volcengine.js';
+import { VolcEngineImageAdapter, VolcEngineVideoAdapter } from './volcengine.js';
 
 // Provider key to adapter, one table per kind of service. The same key may name
 // different adapters for images and for videos (volcengine). Adapters are stateless, so
@@ -11,7 +13,9 @@ const imageAdapters: ReadonlyMap<string, ImageAdapter> = new Map(
   [OpenAIImageAdapter, GeminiImageAdapter, VolcEngineImageAdapter].map((adapter) => [adapter.provider, adapter]),
 );
 
-const videoAdapters: ReadonlyMap<string, VideoAdapter> = new Map(([] as VideoAdapter[]).map((adapter) => [adapter.provider, adapter]));
+const videoAdapters: ReadonlyMap<string, VideoAdapter> = new Map(
+  [VolcEngineVideoAdapter, MiniMaxVideoAdapter, AliyunWanVideoAdapter].map((adapter) => [adapter.provider, adapter]),
+);
 
 function keyOf(provider: string | null | undefined): string {
   return String(provider ?? '').toLowerCase();

@@ -1,4 +1,15 @@
-import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, providerFailureText } from './common.js';
+import {
+  answerStatus,
+  bearerHeaders,
+  chooseModel,
+  firstText,
+  idAt,
+  providerFailureText,
+  readReferenceList,
+  taskIdSegment,
+  trimmedText,
+} from './common.js';
+import { audioItem, clampedDuration, imageItem, textItem, videoItem, type ContentItem } from './multimodal-content.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -6,11 +17,17 @@ import type {
   ParsedGenerateResponse,
   ParsedPollResponse,
   ProviderRequest,
+  VideoAdapter,
+  VideoGenerateInput,
 } from './types.js';
 import { joinProviderUrl } from './url.js';
 
-// VolcEngine (Ark) image generation: POST /api/v3/images/generations; a task, when the
-// service answers with one, is polled at GET /api/v3/images/generations/<id>.
+// VolcEngine (Ark), two services under one key:
+// - image generation: POST /api/v3/images/generations; a task, when the service answers
+//   with one, is polled at GET /api/v3/images/generations/<id>;
+// - video generation (Seedance 2.0) through the content-generation task API: POST
+//   /api/v3/contents/generations/tasks with one multimodal content list, polled at GET
+//   /api/v3/contents/generations/tasks/<id>.
 
 export const VOLCENGINE_IMAGE_DEFAULT_MODEL = 'doubao-seedream-5-0-260128';
 const PREFIX = '/api/v3';
@@ -82,4 +99,94 @@ export const VolcEngineImageAdapter: ImageAdapter = Object.freeze({
   parsePollResponse,
   extractImageUrl,
   extractImageBase64: () => undefined,
+});
+
+// ---- video (Seedance 2.0) ----------------------------------------------------------------
+
+export const VOLCENGINE_VIDEO_DEFAULT_MODEL = 'doubao-seedance-2-0-mini-260615';
+const SEEDANCE_MODEL_PREFIX = 'doubao-seedance-2-0';
+const VIDEO_TASKS_PATH = '/contents/generations/tasks';
+
+export const SEEDANCE_LIMITS = { images: 9, videos: 3, audios: 3 } as const;
+
+export const SEEDANCE_MESSAGES = {
+  model: (model: string) => `仅支持 Seedance 2.0 系列模型（doubao-seedance-2-0-*），当前: ${model}`,
+  limits: '参考素材超限：图片≤9、视频≤3、音频≤3',
+  audioNeedsVisual: '参考音频需要至少 1 个参考图片或视频',
+  nothingToSend: '多模态参考模式需要至少一个参考素材或 prompt',
+} as const;
+
+function buildVideoGenerateRequest(config: AdapterConfig, input: VideoGenerateInput): ProviderRequest {
+  const model = chooseModel(input.model, config.model, VOLCENGINE_VIDEO_DEFAULT_MODEL);
+  if (!model.startsWith(SEEDANCE_MODEL_PREFIX)) throw new Error(SEEDANCE_MESSAGES.model(model));
+
+  const prompt = trimmedText(input.prompt);
+  const images = readReferenceList(input.referenceImageUrls);
+  const videos = readReferenceList(input.referenceVideoUrls);
+  const audios = readReferenceList(input.referenceAudioUrls);
+  if (images.length > SEEDANCE_LIMITS.images || videos.length > SEEDANCE_LIMITS.videos || audios.length > SEEDANCE_LIMITS.audios) {
+    throw new Error(SEEDANCE_MESSAGES.limits);
+  }
+  if (audios.length > 0 && images.length === 0 && videos.length === 0) throw new Error(SEEDANCE_MESSAGES.audioNeedsVisual);
+  if (prompt === '' && images.length === 0 && videos.length === 0 && audios.length === 0) {
+    throw new Error(SEEDANCE_MESSAGES.nothingToSend);
+  }
+
+  const content: ContentItem[] = [];
+  if (prompt !== '') content.push(textItem(prompt));
+  for (const url of images) content.push(imageItem(url, 'reference_image'));
+  for (const url of videos) content.push(videoItem(url));
+  for (const url of audios) content.push(audioItem(url));
+
+  const ratio = typeof input.aspectRatio === 'string' && input.aspectRatio !== '' ? input.aspectRatio : 'adaptive';
+  const body: Record<string, unknown> = {
+    model,
+    content,
+    generate_audio: !(input.generateAudio === 0 || input.generateAudio === false),
+    ratio,
+    duration: clampedDuration(input.duration),
+    resolution: trimmedText(input.resolution).toLowerCase() === '480p' ? '480p' : '720p',
+    watermark: false,
+  };
+  return {
+    url: joinProviderUrl(config.baseUrl, PREFIX, VIDEO_TASKS_PATH),
+    method: 'POST',
+    headers: bearerHeaders(config.apiKey, true),
+    body,
+  };
+}
+
+function extractVideoUrl(answer: unknown): string | undefined {
+  return firstText(answer, ['video_url'], ['content', 'video_url'], ['data', 'video_url']);
+}
+
+function parseVideoGenerateResponse(answer: unknown): ParsedGenerateResponse {
+  const taskId = idAt(answer, 'id');
+  if (taskId !== undefined) return { isAsync: true, taskId };
+  const videoUrl = extractVideoUrl(answer);
+  if (videoUrl !== undefined) return { isAsync: false, videoUrl };
+  throw new Error('No task_id or video_url in response');
+}
+
+function parseVideoPollResponse(answer: unknown): ParsedPollResponse {
+  const status = answerStatus(answer);
+  if (status === 'succeeded') {
+    const videoUrl = extractVideoUrl(answer);
+    return videoUrl === undefined ? { status: 'completed' } : { status: 'completed', videoUrl };
+  }
+  if (status === 'failed') return { status, error: providerFailureText(answer, 'error', 'Video generation failed') };
+  return { status };
+}
+
+export const VolcEngineVideoAdapter: VideoAdapter = Object.freeze({
+  provider: 'volcengine',
+  buildGenerateRequest: buildVideoGenerateRequest,
+  parseGenerateResponse: parseVideoGenerateResponse,
+  buildPollRequest: (config: AdapterConfig, taskId: string): ProviderRequest => ({
+    url: joinProviderUrl(config.baseUrl, PREFIX, `${VIDEO_TASKS_PATH}/${taskIdSegment(taskId)}`),
+    method: 'GET',
+    headers: bearerHeaders(config.apiKey, false),
+  }),
+  parsePollResponse: parseVideoPollResponse,
+  extractVideoUrl,
 });
