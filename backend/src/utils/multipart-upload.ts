@@ -32,9 +32,9 @@ export interface ReceivedFile {
   fileName: string;
   /** The part's declared content type, lower case; "text/plain" when the part named none. */
   mimeType: string;
-  /** Bytes kept: at most the file size limit. */
+  /** Bytes kept: at most one more than the file size limit. */
   size: number;
-  /** More bytes arrived than the file size limit allows; those were dropped. */
+  /** The file is longer than the size limit; what came after the first byte too many was dropped. */
   truncated: boolean;
   /** The kept bytes, under a temporary name inside the target media folder. */
   tempPath: string;
@@ -105,7 +105,8 @@ export async function receiveMultipartFile(request: Request, options: ReceiveOpt
       headers: { 'content-type': contentType },
       // browsers send file names as UTF-8
       defParamCharset: 'utf8',
-      limits: { fileSize: options.maxFileBytes, files: 20, fields: 100, fieldSize: 64 * 1024, parts: 120 },
+      // busboy marks a file that reaches its limit: one byte over tells "too large" apart
+      limits: { fileSize: options.maxFileBytes + 1, files: 20, fields: 100, fieldSize: 64 * 1024, parts: 120 },
     });
   } catch {
     throw new UploadRefusedError(MALFORMED_FORM_MESSAGE);
