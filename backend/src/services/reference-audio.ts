@@ -155,7 +155,7 @@ async function convertedReference(source: string, deps: ReferenceAudioDeps): Pro
   const dir = await ensureMediaFolder('voice-references', root);
   const target = path.join(dir, name);
   const stored = storedPath('voice-references', name);
-  if ((await fileSize(target)) !== null) return stored;
+  if (await fileSize(target)) return stored;
 
   const temp = `${target}.${randomUUID()}.wav`;
   try {
