@@ -5,6 +5,7 @@ import { dramaRoutes } from '../src/routes/dramas.js';
 import { episodeRoutes } from '../src/routes/episodes.js';
 import { propRoutes } from '../src/routes/props.js';
 import { sceneRoutes } from '../src/routes/scenes.js';
+import { uploadRoutes } from '../src/routes/upload.js';
 import type { RouteEntry } from '../src/utils/route-table.js';
 
 // Registration order is behaviour where a fixed segment and a parameter can match one
@@ -31,8 +32,9 @@ describe('router registration order', () => {
       ],
     ],
     ['scenes', sceneRoutes, ['POST /', 'PUT /:id', 'POST /:id/generate-prompt', 'DELETE /:id']],
-    ['characters', characterRoutes, ['POST /', 'PUT /:id', 'DELETE /:id', 'POST /:id/generate-prompt']],
+    ['characters', characterRoutes, ['POST /:id/voice', 'DELETE /:id/voice', 'POST /', 'PUT /:id', 'DELETE /:id', 'POST /:id/generate-prompt']],
     ['props', propRoutes, ['POST /', 'DELETE /:id', 'PUT /:id', 'POST /:id/generate-prompt']],
+    ['upload', uploadRoutes, ['POST /image', 'POST /video', 'POST /audio']],
     ['agent', agentRoutes, ['POST /:type/chat', 'GET /:type/debug']],
   ])('%s', (_name, routes, expected) => {
     expect(order(routes)).toEqual(expected);

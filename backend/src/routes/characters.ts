@@ -5,6 +5,7 @@ import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { removeCharacterVoice, uploadCharacterVoice } from './character-voice.js';
 import { generateCharacterPrompt } from './final-prompt-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
@@ -71,7 +72,8 @@ function deleteCharacter(c: Context): Response {
  * marked places, so the order stays as listed.
  */
 export const characterRoutes: readonly RouteEntry[] = [
-  // Voice samples: POST /:id/voice, DELETE /:id/voice
+  route('POST', '/:id/voice', uploadCharacterVoice),
+  route('DELETE', '/:id/voice', removeCharacterVoice),
   route('POST', '/', createCharacter),
   route('PUT', '/:id', updateCharacter),
   route('DELETE', '/:id', deleteCharacter),

@@ -1,4 +1,6 @@
-import { sqlite } from '../db/index.js';
+import { and, eq, isNull } from 'drizzle-orm';
+import { db, schema, sqlite } from '../db/index.js';
+import { now } from '../utils/transform.js';
 
 /** A character a voice mention may name. */
 export interface VoiceCharacter {
@@ -138,4 +140,27 @@ export function resolveStoryboardVoiceReferences(
     return unchanged();
   }
   return resolveVoiceMentions(prompt, charactersOfShot(storyboardId), givenAudio);
+}
+
+// A character's own voice file: the stored path and the name it was uploaded under.
+// Only live characters (no deletion mark) are changed.
+
+/** Whether a character with this id exists without deletion mark. */
+export function isLiveCharacter(id: number): boolean {
+  const row = db
+    .select({ id: schema.characters.id })
+    .from(schema.characters)
+    .where(and(eq(schema.characters.id, id), isNull(schema.characters.deletedAt)))
+    .get();
+  return row !== undefined;
+}
+
+/** Sets (or, with nulls, clears) the voice of a live character; false when no live character has the id. */
+export function setCharacterVoice(id: number, voiceAudioUrl: string | null, voiceAudioName: string | null): boolean {
+  const result = db
+    .update(schema.characters)
+    .set({ voiceAudioUrl, voiceAudioName, updatedAt: now() })
+    .where(and(eq(schema.characters.id, id), isNull(schema.characters.deletedAt)))
+    .run();
+  return result.changes > 0;
 }

@@ -165,9 +165,39 @@ export async function saveUploadedFile(
   root: string = STORAGE_ROOT,
 ): Promise<string> {
   const dir = await ensureMediaFolder(folder, root);
-  const name = `${randomUUID()}${plainExtension(extensionOf(clientFileName), UPLOAD_EXT_MAX)}`;
+  const name = uploadFileName(clientFileName);
   await writeFileAtomic(path.join(dir, name), bytes);
   return storedPath(folder, name);
+}
+
+/** `<uuid><ext>` for an upload, the extension kept from the client's name as `saveUploadedFile` keeps it. */
+function uploadFileName(clientFileName: string): string {
+  return `${randomUUID()}${plainExtension(extensionOf(clientFileName), UPLOAD_EXT_MAX)}`;
+}
+
+/**
+ * Moves a whole upload, received under a temporary name inside the media folder, to
+ * `<folder>/<uuid><ext>` with the extension rule of `saveUploadedFile`.
+ */
+export async function storeReceivedFile(
+  tempFile: string,
+  folder: MediaFolder,
+  clientFileName: string,
+  root: string = STORAGE_ROOT,
+): Promise<string> {
+  const dir = await ensureMediaFolder(folder, root);
+  const name = uploadFileName(clientFileName);
+  await fs.promises.rename(tempFile, path.join(dir, name));
+  return storedPath(folder, name);
+}
+
+/** Deletes a stored file; a missing file or a path outside the media root is no error. */
+export async function removeStoredFile(stored: string, root: string = STORAGE_ROOT): Promise<void> {
+  try {
+    await fs.promises.rm(getAbsolutePath(stored, root), { force: true });
+  } catch {
+    // nothing to remove
+  }
 }
 
 /** Decodes base64 image data into `<folder>/<uuid><ext>`, the extension from the MIME type. */

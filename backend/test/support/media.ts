@@ -46,6 +46,41 @@ export function makeClip(file: string, options: ClipOptions = {}): string {
   return file;
 }
 
+export interface ToneOptions {
+  seconds?: number;
+  frequency?: number;
+  sampleRate?: number;
+  channels?: number;
+}
+
+/**
+ * A sine tone, encoded by the file's extension: .mp3 (MP3), .wav (16-bit PCM), .m4a (AAC
+ * in MP4), .aac (raw AAC).
+ */
+export function makeTone(file: string, options: ToneOptions = {}): string {
+  const { seconds = 3, frequency = 440, sampleRate = 44100, channels = 2 } = options;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const ext = path.extname(file).toLowerCase();
+  const codec: Record<string, string[]> = {
+    '.mp3': ['-c:a', 'libmp3lame', '-b:a', '64k'],
+    '.wav': ['-c:a', 'pcm_s16le'],
+    '.m4a': ['-c:a', 'aac', '-b:a', '64k', '-f', 'mp4'],
+    '.aac': ['-c:a', 'aac', '-b:a', '64k', '-f', 'adts'],
+  };
+  if (!codec[ext]) throw new Error(`no tone encoding for ${ext}`);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}:sample_rate=${sampleRate}:duration=${seconds}`,
+    '-ac',
+    String(channels),
+    ...codec[ext],
+    file,
+  ]);
+  return file;
+}
+
 export function probe(file: string): Promise<MediaInfo> {
   return probeMedia(file);
 }
