@@ -4,6 +4,7 @@ import { db, getInsertId, schema } from '../db/index.js';
 import type { AgentRunOptions } from '../agents/index.js';
 import { getActiveConfigId } from '../services/ai.js';
 import { getExtractionStatus, isExtractTarget, startExtraction } from '../services/extraction.js';
+import { episodeGenerationTasks, episodePipelineStatus, episodeStoryboards, findEpisode } from '../services/episode-views.js';
 import { getVideoPromptBatchStatus, startVideoPromptBatch } from '../services/video-prompts.js';
 import { has, isNonEmpty, pathId, readJsonBody, readJsonBodyOrEmpty, type Body } from '../utils/request-body.js';
 import { badRequest, notFound, success } from '../utils/response.js';
@@ -208,10 +209,23 @@ function videoPromptsStatus(c: Context): Response {
   return success(c, getVideoPromptBatchStatus(pathId(c)));
 }
 
-/**
- * The episode routes in registration order. Later routes of this router go in at the
- * marked places, so the order stays as listed.
- */
+function storyboardsView(c: Context): Response {
+  return success(c, episodeStoryboards(pathId(c, 'episode_id')));
+}
+
+function generationTasksView(c: Context): Response {
+  const episode = findEpisode(pathId(c));
+  if (!episode) return notFound(c, '剧集不存在');
+  return success(c, episodeGenerationTasks(episode));
+}
+
+function pipelineStatusView(c: Context): Response {
+  const episode = findEpisode(pathId(c));
+  if (!episode) return notFound(c, '剧集不存在');
+  return success(c, { episode_id: episode.id, steps: episodePipelineStatus(episode) });
+}
+
+/** The episode routes in registration order. */
 export const episodeRoutes: readonly RouteEntry[] = [
   route('POST', '/', createEpisode),
   route('PUT', '/:id', updateEpisode),
@@ -223,7 +237,9 @@ export const episodeRoutes: readonly RouteEntry[] = [
   route('GET', '/:id/extract-status', extractStatus),
   route('POST', '/:id/generate-video-prompts', generateVideoPrompts),
   route('GET', '/:id/video-prompts-status', videoPromptsStatus),
-  // Episode views: GET /:episode_id/storyboards, GET /:id/generation-tasks, GET /:id/pipeline-status
+  route('GET', '/:episode_id/storyboards', storyboardsView),
+  route('GET', '/:id/generation-tasks', generationTasksView),
+  route('GET', '/:id/pipeline-status', pipelineStatusView),
 ];
 
 export function createEpisodesRouter(): Hono {
