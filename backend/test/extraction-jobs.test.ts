@@ -1,45 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentRunResult } from '../src/agents/index.js';
 import { createExtractionJobs, EXTRACT_MESSAGES, type ExtractTarget } from '../src/services/extraction.js';
 import { addDrama, addEpisode, addTextConfig } from './support/agents.js';
-import { lastUserTextOf, openai, startFakeModelServer, type FakeModelServer, type FakeRequest } from './support/fake-model-server.js';
+import { lastUserTextOf, openai, type FakeRequest } from './support/fake-model-server.js';
+import { backgroundJobSuite, freshEpisodes } from './support/background.js';
 import { markOutput } from './support/output.js';
 import { clearStore, requestJson, rowsOf, testApp } from './support/store.js';
 
 // Extraction jobs: the start and status routes, background runs through the real SDK
 // clients against the fake model server, and the job map's life cycle.
 
-let fake: FakeModelServer;
+const fake = backgroundJobSuite();
 const app = testApp();
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await fake.close();
-});
-
-beforeEach(() => {
-  clearStore();
-  fake.reset();
-});
-afterEach(async () => {
-  // a failed background job must end in its state, never as a stray rejection
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(unhandled).toEqual([]);
-});
-
-// Episode ids restart at 1 in every test, while the job map lives for the whole file:
-// each test works on episodes of its own, placed above those of earlier tests.
-let nextEpisodeId = 100;
-function episode(dramaId: number, row: Record<string, unknown> = {}): number {
-  nextEpisodeId += 1;
-  return addEpisode(dramaId, { id: nextEpisodeId, ...row });
-}
+const episode = freshEpisodes();
 
 const extract = (id: number | string, body: unknown) => requestJson(app, 'POST', `/api/v1/episodes/${id}/extract`, body);
 const status = async (id: number | string) => (await requestJson(app, 'GET', `/api/v1/episodes/${id}/extract-status`)).body.data;
@@ -106,12 +79,12 @@ describe('start route checks', () => {
 
 describe('background runs', () => {
   it('runs the three targets at once, refuses a second start of a running key, and saves through the tools', async () => {
-    addTextConfig(fake.url);
+    addTextConfig(fake().url);
     const dramaId = addDrama();
     const episodeId = episode(dramaId, { script_content: '剧本', deleted_at: '2026-01-02T00:00:00.000Z' });
-    fake.script(extractionScript);
+    fake().script(extractionScript);
     const out = markOutput();
-    const gate = fake.hold();
+    const gate = fake().hold();
 
     const first = await extract(episodeId, { target: 'characters' });
     expect(first.body).toEqual({ code: 200, message: 'success', data: { target: 'characters', status: 'running', already_running: false } });
@@ -120,7 +93,7 @@ describe('background runs', () => {
     await extract(episodeId, { target: 'scenes' });
     await extract(episodeId, { target: 'props' });
 
-    const held = await fake.waitForRequests(3);
+    const held = await fake().waitForRequests(3);
     expect(held.map(targetOf).sort()).toEqual(['characters', 'props', 'scenes']);
     const running = await status(episodeId);
     expect(Object.keys(running)).toEqual(['characters', 'scenes', 'props']);
@@ -138,8 +111,8 @@ describe('background runs', () => {
       expect(job.error).toBeUndefined();
     }
     // one run per target, three model calls each; the refused start ran nothing
-    expect(fake.requests.filter((r) => targetOf(r) === 'characters')).toHaveLength(3);
-    expect(fake.requests.every((r) => r.body.model === 'fake-model')).toBe(true);
+    expect(fake().requests.filter((r) => targetOf(r) === 'characters')).toHaveLength(3);
+    expect(fake().requests.every((r) => r.body.model === 'fake-model')).toBe(true);
     expect(rowsOf('characters', 'drama_id = ?', dramaId).map((r) => r.name)).toEqual(['林晚']);
     expect(rowsOf('scenes', 'drama_id = ?', dramaId).map((r) => r.location)).toEqual(['客厅']);
     expect(rowsOf('props', 'drama_id = ?', dramaId).map((r) => r.name)).toEqual(['玉佩']);
@@ -166,23 +139,23 @@ describe('background runs', () => {
     ['a model name overrides the configuration model', () => ({ model: 'chosen-model' }), 'chosen-model'],
     ['config_id picks another configuration', (second: number) => ({ config_id: second }), 'second-model'],
   ])('%s', async (_name, options, expectedModel) => {
-    addTextConfig(fake.url);
-    const second = addTextConfig(fake.url, { name: 'second', model: '["second-model"]' });
+    addTextConfig(fake().url);
+    const second = addTextConfig(fake().url, { name: 'second', model: '["second-model"]' });
     const episodeId = episode(addDrama());
-    fake.script(() => openai.text('无'));
+    fake().script(() => openai.text('无'));
     const res = await extract(episodeId, { target: 'props', ...options(second) });
     expect(res.body.data.already_running).toBe(false);
     expect((await settled(episodeId)).props.status).toBe('done');
-    expect(fake.requests.map((r) => r.model)).toEqual([expectedModel]);
+    expect(fake().requests.map((r) => r.model)).toEqual([expectedModel]);
   });
 
   it('a run cut off at its 20 steps still ends done', async () => {
-    addTextConfig(fake.url);
+    addTextConfig(fake().url);
     const episodeId = episode(addDrama());
-    fake.script(() => openai.toolCalls([{ name: 'readExistingScenes' }]));
+    fake().script(() => openai.toolCalls([{ name: 'readExistingScenes' }]));
     await extract(episodeId, { target: 'scenes' });
     expect((await settled(episodeId)).scenes.status).toBe('done');
-    expect(fake.requests).toHaveLength(20);
+    expect(fake().requests).toHaveLength(20);
   });
 
   it('records a failed run in its state and error line; a new start replaces it', async () => {
@@ -200,9 +173,9 @@ describe('background runs', () => {
       expect.stringMatching(new RegExp(`\\[Extract\\] ERROR scenes \\| episodeId=${episodeId} error=未配置文本模型`)),
     );
 
-    addTextConfig(fake.url);
-    fake.script(() => openai.error(500, 'upstream broke'));
-    const gate = fake.hold();
+    addTextConfig(fake().url);
+    fake().script(() => openai.error(500, 'upstream broke'));
+    const gate = fake().hold();
     const restart = await extract(episodeId, { target: 'scenes' });
     expect(restart.body.data).toEqual({ target: 'scenes', status: 'running', already_running: false });
     expect((await status(episodeId)).scenes).toEqual({ status: 'running', started_at: expect.any(String) });

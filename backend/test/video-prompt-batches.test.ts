@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentRunResult } from '../src/agents/index.js';
 import { createVideoPromptBatches, shotRequest, videoModelLabel } from '../src/services/video-prompts.js';
 import { addDrama, addEpisode, addShot, addTextConfig } from './support/agents.js';
-import { lastUserTextOf, openai, startFakeModelServer, type FakeModelServer, type FakeRequest } from './support/fake-model-server.js';
+import { lastUserTextOf, openai, type FakeRequest } from './support/fake-model-server.js';
+import { backgroundJobSuite, freshEpisodes } from './support/background.js';
 import { markOutput } from './support/output.js';
 import { sqlite } from '../src/db/index.js';
 import { clearStore, insertRow, requestJson, rowOf, testApp } from './support/store.js';
@@ -10,35 +11,10 @@ import { clearStore, insertRow, requestJson, rowOf, testApp } from './support/st
 // Video-prompt batches: the start and status routes, shot selection, one shot after the
 // other through the real SDK clients against the fake model server, and the batch map.
 
-let fake: FakeModelServer;
+const fake = backgroundJobSuite();
 const app = testApp();
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
+const episode = freshEpisodes();
 
-beforeAll(async () => {
-  fake = await startFakeModelServer();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await fake.close();
-});
-beforeEach(() => {
-  clearStore();
-  fake.reset();
-});
-afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(unhandled).toEqual([]);
-});
-
-// Ids restart at 1 in every test while the batch map lives for the whole file: each
-// test gets episodes of its own.
-let nextEpisodeId = 100;
-function episode(dramaId: number, row: Record<string, unknown> = {}): number {
-  nextEpisodeId += 1;
-  return addEpisode(dramaId, { id: nextEpisodeId, ...row });
-}
 
 const start = (id: number | string, body?: unknown) => requestJson(app, 'POST', `/api/v1/episodes/${id}/generate-video-prompts`, body);
 const status = async (id: number | string) => (await requestJson(app, 'GET', `/api/v1/episodes/${id}/video-prompts-status`)).body.data;
@@ -87,8 +63,8 @@ describe('start route', () => {
     ['storyboard_ids without a valid id', { storyboard_ids: [0, -3, 'x', null, 1.5] }],
     ['storyboard_ids that is not a list', { storyboard_ids: '1,2' }],
   ])('%s selects the shots without a video prompt', async (_name, body) => {
-    addTextConfig(fake.url);
-    fake.script(() => openai.text('nothing'));
+    addTextConfig(fake().url);
+    fake().script(() => openai.text('nothing'));
     const dramaId = addDrama();
     const episodeId = episode(dramaId);
     const a = addShot(episodeId, 2, { video_prompt: '   ' });
@@ -99,12 +75,12 @@ describe('start route', () => {
     expect(res.body.data).toEqual({ status: 'running', total: 2 });
     const done = await settled(episodeId);
     expect(done).toMatchObject({ status: 'done', total: 2, completed: 0, failed: 2 });
-    expect(fake.requests.map(shotOf)).toEqual([a, b]);
+    expect(fake().requests.map(shotOf)).toEqual([a, b]);
   });
 
   it('storyboard_ids select the named shots of the episode once each, in shot-number order, prompts or not', async () => {
-    addTextConfig(fake.url);
-    fake.script(() => openai.text('unchanged'));
+    addTextConfig(fake().url);
+    fake().script(() => openai.text('unchanged'));
     const dramaId = addDrama();
     const episodeId = episode(dramaId);
     const other = episode(dramaId);
@@ -115,7 +91,7 @@ describe('start route', () => {
     const res = await start(episodeId, { storyboard_ids: [ids[4], ids[4], String(ids[6]), foreign] });
     expect(res.body.data).toEqual({ status: 'running', total: 2 });
     const done = await settled(episodeId);
-    expect(fake.requests.map(shotOf)).toEqual([ids[6], ids[4]]);
+    expect(fake().requests.map(shotOf)).toEqual([ids[6], ids[4]]);
     // the run changed nothing: the shot that had a prompt counts as completed
     expect(done).toMatchObject({ total: 2, completed: 1, failed: 1 });
     expect(rowOf('storyboards', ids[4])!.video_prompt).toBe('had one');
@@ -124,7 +100,7 @@ describe('start route', () => {
 
 describe('a batch', () => {
   it('works its shots one after another and reports the progress of each', async () => {
-    addTextConfig(fake.url);
+    addTextConfig(fake().url);
     const dramaId = addDrama();
     const videoConfig = insertRow('ai_service_configs', { service_type: 'video', provider: 'minimax', name: 'H3', base_url: 'http://127.0.0.1:9', api_key: 'k', model: '["h3"]', is_active: 0 });
     const episodeId = episode(dramaId, { video_config_id: videoConfig });
@@ -132,22 +108,22 @@ describe('a batch', () => {
     const s2 = addShot(episodeId, 2);
     const s3 = addShot(episodeId, 3);
     // shot 1 saves its prompt, shot 2 answers without saving, shot 3's model call fails
-    fake.script((req) => {
+    fake().script((req) => {
       const id = shotOf(req);
       if (id === s1) return savingScript(req);
       if (id === s2) return openai.text('没有保存');
       return openai.error(500, 'upstream broke');
     });
     const out = markOutput();
-    let gate = fake.hold();
+    let gate = fake().hold();
     const next = () => {
       gate.release();
-      gate = fake.hold();
+      gate = fake().hold();
     };
 
     const res = await start(episodeId, { model: 'fake-model' });
     expect(res.body.data).toEqual({ status: 'running', total: 3 });
-    await fake.waitForRequests(1);
+    await fake().waitForRequests(1);
     expect(await status(episodeId)).toEqual({
       status: 'running',
       total: 3,
@@ -162,7 +138,7 @@ describe('a batch', () => {
     const seen: unknown[] = [];
     for (const count of [2, 3, 4, 5]) {
       next();
-      await fake.waitForRequests(count);
+      await fake().waitForRequests(count);
       const s = await status(episodeId);
       seen.push([s.current_storyboard_id, s.completed, s.failed]);
     }
@@ -185,8 +161,8 @@ describe('a batch', () => {
       finished_at: expect.any(String),
     });
     expect(rowOf('storyboards', s1)!.video_prompt).toBe(`prompt of ${s1}`);
-    expect(fake.requests).toHaveLength(5);
-    expect(lastUserTextOf(fake.requests[0])).toBe(shotRequest(1, s1, 'H3 (minimax)'));
+    expect(fake().requests).toHaveLength(5);
+    expect(lastUserTextOf(fake().requests[0])).toBe(shotRequest(1, s1, 'H3 (minimax)'));
 
     const log = out().map((l) => l.replace(/^\S+ /, ''));
     expect(log.filter((l) => l.startsWith('[VideoPrompt]'))).toEqual([
@@ -200,15 +176,15 @@ describe('a batch', () => {
     ]);
 
     // a new batch without ids goes on with the shots that still have no prompt
-    fake.script(savingScript);
+    fake().script(savingScript);
     const again = await start(episodeId);
     expect(again.body.data).toEqual({ status: 'running', total: 2 });
     expect(await settled(episodeId)).toMatchObject({ total: 2, completed: 2, failed: 0 });
   });
 
   it('of two starts that arrive together, one starts the batch', async () => {
-    addTextConfig(fake.url);
-    fake.script(savingScript);
+    addTextConfig(fake().url);
+    fake().script(savingScript);
     const episodeId = episode(addDrama());
     addShot(episodeId, 1);
     const answers = await Promise.all([start(episodeId, {}), start(episodeId, {})]);
@@ -217,7 +193,7 @@ describe('a batch', () => {
       { status: 'running', total: 1 },
     ]);
     expect(await settled(episodeId)).toMatchObject({ total: 1, completed: 1 });
-    expect(fake.requests).toHaveLength(3);
+    expect(fake().requests).toHaveLength(3);
   });
 
   it('without a text configuration every shot fails and the batch still ends done', async () => {
@@ -229,14 +205,14 @@ describe('a batch', () => {
   });
 
   it('a shot removed while the batch runs counts as failed', async () => {
-    addTextConfig(fake.url);
-    fake.script(savingScript);
+    addTextConfig(fake().url);
+    fake().script(savingScript);
     const episodeId = episode(addDrama());
     const s1 = addShot(episodeId, 1);
     const s2 = addShot(episodeId, 2);
-    const gate = fake.hold();
+    const gate = fake().hold();
     await start(episodeId);
-    await fake.waitForRequests(1);
+    await fake().waitForRequests(1);
     sqlite.prepare('DELETE FROM storyboards WHERE id = ?').run(s2);
     gate.release();
     expect(await settled(episodeId)).toMatchObject({ total: 2, completed: 1, failed: 1 });
