@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRunResult } from '../src/agents/index.js';
 import { createExtractionJobs, EXTRACT_MESSAGES, type ExtractTarget } from '../src/services/extraction.js';
-import { addDrama, addEpisode, addTextConfig } from './support/agents.js';
+import { addDrama, addTextConfig } from './support/agents.js';
 import { lastUserTextOf, openai, type FakeRequest } from './support/fake-model-server.js';
 import { backgroundJobSuite, freshEpisodes } from './support/background.js';
 import { markOutput } from './support/output.js';
-import { clearStore, requestJson, rowsOf, testApp } from './support/store.js';
+import { requestJson, rowsOf, testApp } from './support/store.js';
 
 // Extraction jobs: the start and status routes, background runs through the real SDK
 // clients against the fake model server, and the job map's life cycle.

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRunResult } from '../src/agents/index.js';
 import { createVideoPromptBatches, shotRequest, videoModelLabel } from '../src/services/video-prompts.js';
-import { addDrama, addEpisode, addShot, addTextConfig } from './support/agents.js';
+import { addDrama, addShot, addTextConfig } from './support/agents.js';
 import { lastUserTextOf, openai, type FakeRequest } from './support/fake-model-server.js';
 import { backgroundJobSuite, freshEpisodes } from './support/background.js';
 import { markOutput } from './support/output.js';
 import { sqlite } from '../src/db/index.js';
-import { clearStore, insertRow, requestJson, rowOf, testApp } from './support/store.js';
+import { insertRow, requestJson, rowOf, testApp } from './support/store.js';
 
 // Video-prompt batches: the start and status routes, shot selection, one shot after the
 // other through the real SDK clients against the fake model server, and the batch map.
@@ -14,7 +14,6 @@ import { clearStore, insertRow, requestJson, rowOf, testApp } from './support/st
 const fake = backgroundJobSuite();
 const app = testApp();
 const episode = freshEpisodes();
-
 
 const start = (id: number | string, body?: unknown) => requestJson(app, 'POST', `/api/v1/episodes/${id}/generate-video-prompts`, body);
 const status = async (id: number | string) => (await requestJson(app, 'GET', `/api/v1/episodes/${id}/video-prompts-status`)).body.data;
