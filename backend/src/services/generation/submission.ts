@@ -217,10 +217,9 @@ export async function generateVideo(params: GenerateVideoParams): Promise<number
     }
     const config = chooseConfig('video', params.configId);
     if (!config) throw new Error(NO_VIDEO_CONFIG);
-    const referenceAudioUrls =
-      params.referenceAudioUrls === undefined || params.referenceAudioUrls === null
-        ? undefined
-        : await prepareReferenceAudio(params.referenceAudioUrls, config.provider);
+    const prepared = await prepareReferenceAudio(params.referenceAudioUrls ?? [], config.provider);
+    // a request without audio list stores none
+    const referenceAudioUrls = params.referenceAudioUrls === undefined || params.referenceAudioUrls === null ? undefined : prepared;
     const referenceMode = typeof params.referenceMode === 'string' && params.referenceMode !== '' ? params.referenceMode : DEFAULT_REFERENCE_MODE;
     const model = modelFor(params.model, config);
     const id = createTask(
