@@ -1,5 +1,5 @@
 import { and, desc, eq } from 'drizzle-orm';
-import { db, schema } from '../../db/index.js';
+import { db, schema, sqlite } from '../../db/index.js';
 import { toOutboundOptions } from '../adapters/common.js';
 import { buildMiniMaxDeliveryRecoveryRequest } from '../adapters/minimax.js';
 import { getConfigById, type ServiceConfig } from '../ai.js';
@@ -108,6 +108,11 @@ async function recoverInBackground(old: TaskRow, resolved: ServiceConfig | undef
  * configuration refusals of `recoveryConfig`; nothing changes then.
  */
 export async function recoverVideoTask(id: number): Promise<void> {
+  startRecovery(id);
+}
+
+/** The synchronous part of `recoverVideoTask`: checks, row update, background start. */
+function startRecovery(id: number): void {
   const task = getTask(id);
   if (!task || task.type !== 'video') throw new Error(RECOVERY_MESSAGES.notFound);
   if (activeTasks.has(id) || task.status === 'completed') return;
@@ -128,6 +133,7 @@ export async function recoverVideoTask(id: number): Promise<void> {
     activeTasks.delete(id);
     throw err;
   }
+  // the work begins once the caller's synchronous part (and any transaction it runs) is over
   launchTracked(id, () => recoverInBackground(task, config), 'recovery_failed');
 }
 
@@ -141,18 +147,21 @@ export async function resumeInterruptedTasks(): Promise<void> {
   const rows = db.select().from(schema.sysTask).where(eq(schema.sysTask.status, 'processing')).orderBy(desc(schema.sysTask.id)).all();
   if (rows.length === 0) return;
   logTaskProgress('SysTask', 'resume-interrupted', { count: rows.length });
-  for (const row of rows) {
-    if (row.type === 'video' && (row.taskId || row.resultUrl)) {
-      try {
-        await recoverVideoTask(row.id);
-      } catch (err) {
-        logTaskWarn('SysTask', 'resume-refused', { id: row.id, error: taskFailureText(err) });
-        failTask(row.id, err, 'recovery_failed');
+  // one transaction for the whole sweep keeps a start after many interrupted tasks quick
+  sqlite.transaction(() => {
+    for (const row of rows) {
+      if (row.type === 'video' && (row.taskId || row.resultUrl)) {
+        try {
+          startRecovery(row.id);
+        } catch (err) {
+          logTaskWarn('SysTask', 'resume-refused', { id: row.id, error: taskFailureText(err) });
+          failTask(row.id, err, 'recovery_failed');
+        }
+      } else if (row.type === 'video') {
+        failTask(row.id, RECOVERY_MESSAGES.interruptedSubmission, 'submission_unknown');
+      } else {
+        failTask(row.id, RECOVERY_MESSAGES.interruptedImage, 'interrupted');
       }
-    } else if (row.type === 'video') {
-      failTask(row.id, RECOVERY_MESSAGES.interruptedSubmission, 'submission_unknown');
-    } else {
-      failTask(row.id, RECOVERY_MESSAGES.interruptedImage, 'interrupted');
     }
-  }
+  })();
 }

@@ -1,5 +1,6 @@
-import { and, desc, eq, ne } from 'drizzle-orm';
-import { db, schema } from '../../db/index.js';
+import type { Statement } from 'better-sqlite3';
+import { and, desc, eq } from 'drizzle-orm';
+import { db, schema, sqlite } from '../../db/index.js';
 import { logTaskError, logTaskProgress } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { safeTaskError } from '../video-download.js';
@@ -106,6 +107,10 @@ export function latestVideoTask(storyboardId: number): TaskRow | undefined {
     .get();
 }
 
+// Prepared on first use (the store opens after this module loads); failures are recorded
+// often, thousands at once in the start-up sweep.
+let failStatement: Statement<[string, string | null, string, number]> | undefined;
+
 /**
  * Records a failure: status `failed`, the redacted text, the code when one is given (else
  * the column stays as it was). The stage and `completed_at` stay. A completed task is
@@ -114,10 +119,11 @@ export function latestVideoTask(storyboardId: number): TaskRow | undefined {
 export function failTask(id: number, failure: unknown, code?: TaskErrorCode): void {
   const error = taskFailureText(failure);
   logTaskError('SysTask', 'failed', { id, error });
-  db.update(schema.sysTask)
-    .set({ status: 'failed', errorMsg: error, ...(code ? { errorCode: code } : {}), updatedAt: now() })
-    .where(and(eq(schema.sysTask.id, id), ne(schema.sysTask.status, 'completed')))
-    .run();
+  failStatement ??= sqlite.prepare(
+    `UPDATE sys_task SET status = 'failed', error_msg = ?, error_code = COALESCE(?, error_code), updated_at = ?
+      WHERE id = ? AND status <> 'completed'`,
+  );
+  failStatement.run(error, code ?? null, now(), id);
 }
 
 /** The upstream id is known: stage `polling`, status `processing`; the error code stays. */
