@@ -5,6 +5,7 @@ import { dramaRoutes } from '../src/routes/dramas.js';
 import { episodeRoutes } from '../src/routes/episodes.js';
 import { propRoutes } from '../src/routes/props.js';
 import { sceneRoutes } from '../src/routes/scenes.js';
+import { taskRoutes } from '../src/routes/tasks.js';
 import { uploadRoutes } from '../src/routes/upload.js';
 import type { RouteEntry } from '../src/utils/route-table.js';
 
@@ -37,6 +38,7 @@ describe('router registration order', () => {
     ['scenes', sceneRoutes, ['POST /', 'PUT /:id', 'POST /:id/generate-prompt', 'DELETE /:id']],
     ['characters', characterRoutes, ['POST /:id/voice', 'DELETE /:id/voice', 'POST /', 'PUT /:id', 'DELETE /:id', 'POST /:id/generate-prompt']],
     ['props', propRoutes, ['POST /', 'DELETE /:id', 'PUT /:id', 'POST /:id/generate-prompt']],
+    ['tasks', taskRoutes, ['POST /:id/recover', 'GET /:id/diagnostics', 'POST /', 'GET /:id', 'GET /', 'DELETE /:id']],
     ['upload', uploadRoutes, ['POST /image', 'POST /video', 'POST /audio']],
     ['agent', agentRoutes, ['POST /:type/chat', 'GET /:type/debug']],
   ])('%s', (_name, routes, expected) => {

@@ -1,6 +1,261 @@
-import { Hono } from 'hono';
+import { eq } from 'drizzle-orm';
+import { Hono, type Context } from 'hono';
+import { db, schema } from '../db/index.js';
+import { resolveStoryboardVoiceReferences } from '../services/character-voice-references.js';
+import {
+  chooseConfig,
+  generateImage,
+  generateVideo,
+  getTask,
+  latestVideoTask,
+  recoverVideoTask,
+  type GenerateVideoParams,
+} from '../services/generation/index.js';
+import { normalizeVideoRequest, validateVideoRequest } from '../services/generation/video-request.js';
+import { getDramaStylePrompt } from '../services/style-preset.js';
+import { safeTaskError } from '../services/video-download.js';
+import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
+import { badRequest, created, success } from '../utils/response.js';
+import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
+import { logTaskError, logTaskPayload, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
+
+// The REST face of the generation task engine. Task rows are answered with their record
+// field names (camelCase), not converted.
+
+export const TASK_ROUTE_MESSAGES = {
+  badType: 'type 必须为 image 或 video',
+  promptRequired: '提示词必填',
+  running: '该分镜已有运行中的任务，请等待结果',
+  recoverFirst: '请先恢复原任务；重新生成需明确确认可能再次计费',
+  voiceNeedsAudio: '引用角色音色时需要开启视频声音',
+  notFound: '任务不存在',
+  deleteRunning: '任务运行中，暂不能删除',
+} as const;
+
+/** A row id of the body: a positive number (or text of digits); anything else is none. */
+function bodyId(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const id = toId(value);
+  return Number.isFinite(id) && id !== 0 ? id : undefined;
+}
+
+/** The configuration id the body names (kept even when it is not a number, so it falls back). */
+function bodyConfigId(body: Body): number | undefined {
+  if (!has(body, 'config_id') || body.config_id === null || body.config_id === undefined) return undefined;
+  return toId(body.config_id);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A refusal of the guarded part of the creation route, answered 400 with its message. */
+class Refusal extends Error {}
+
+interface EpisodeSettings {
+  configId: number | undefined;
+  resolution: string | undefined;
+  dramaId: number | undefined;
+}
+
+/** The locked configuration and resolution of the shot's episode, and its drama. */
+function episodeSettings(storyboardId: number | undefined, type: 'image' | 'video'): EpisodeSettings {
+  const none: EpisodeSettings = { configId: undefined, resolution: undefined, dramaId: undefined };
+  if (storyboardId === undefined) return none;
+  const shot = db
+    .select({ episodeId: schema.storyboards.episodeId })
+    .from(schema.storyboards)
+    .where(eq(schema.storyboards.id, storyboardId))
+    .get();
+  if (!shot) return none;
+  const episode = db
+    .select({
+      dramaId: schema.episodes.dramaId,
+      imageConfigId: schema.episodes.imageConfigId,
+      videoConfigId: schema.episodes.videoConfigId,
+      resolution: schema.episodes.resolution,
+    })
+    .from(schema.episodes)
+    .where(eq(schema.episodes.id, shot.episodeId))
+    .get();
+  if (!episode) return none;
+  const locked = type === 'image' ? episode.imageConfigId : episode.videoConfigId;
+  return {
+    configId: locked ?? undefined,
+    resolution: episode.resolution ? episode.resolution : undefined,
+    dramaId: episode.dramaId ?? undefined,
+  };
+}
+
+async function createTaskRoute(c: Context): Promise<Response> {
+  const raw = await readJsonBody(c);
+  const type = raw.type;
+  if (type !== 'image' && type !== 'video') return badRequest(c, TASK_ROUTE_MESSAGES.badType);
+  if (type === 'image' && !isNonEmpty(raw.prompt)) return badRequest(c, TASK_ROUTE_MESSAGES.promptRequired);
+  const body = type === 'video' ? normalizeVideoRequest(raw) : raw;
+
+  try {
+    const storyboardId = bodyId(body.storyboard_id);
+    if (type === 'video' && storyboardId !== undefined) {
+      const latest = latestVideoTask(storyboardId);
+      if (latest?.status === 'processing') throw new Refusal(TASK_ROUTE_MESSAGES.running);
+      if (latest?.status === 'failed' && body.force_new !== true) throw new Refusal(TASK_ROUTE_MESSAGES.recoverFirst);
+    }
+
+    const episode = episodeSettings(storyboardId, type);
+    let configId = bodyConfigId(body);
+    if (configId === undefined && episode.configId !== undefined) configId = episode.configId;
+    if (type === 'video' && episode.resolution !== undefined) body.resolution = episode.resolution;
+
+    let prompt = body.prompt === undefined || body.prompt === null ? '' : String(body.prompt);
+    if (type === 'video') {
+      const provider = chooseConfig('video', configId)?.provider;
+      const refusal = validateVideoRequest(body, provider);
+      if (refusal) throw new Refusal(refusal);
+
+      const givenAudio = Array.isArray(body.reference_audio_urls) ? (body.reference_audio_urls as string[]) : [];
+      const voices = resolveStoryboardVoiceReferences(prompt, storyboardId, givenAudio);
+      prompt = voices.prompt;
+      body.prompt = voices.prompt;
+      body.reference_audio_urls = voices.audioUrls;
+      if (voices.hasVoiceReferences && body.generate_audio === false) throw new Refusal(TASK_ROUTE_MESSAGES.voiceNeedsAudio);
+      const second = validateVideoRequest(body, provider);
+      if (second) throw new Refusal(second);
+    }
+
+    logTaskStart('TaskAPI', 'generate', {
+      type,
+      storyboardId: body.storyboard_id,
+      sceneId: body.scene_id,
+      characterId: body.character_id,
+      dramaId: body.drama_id,
+    });
+    logTaskPayload('TaskAPI', 'request body', body);
+
+    let id: number;
+    if (type === 'image') {
+      id = await generateImage({
+        storyboardId,
+        dramaId: bodyId(body.drama_id),
+        sceneId: bodyId(body.scene_id),
+        characterId: bodyId(body.character_id),
+        prompt,
+        model: text(body.model),
+        size: text(body.size),
+        referenceImages: body.reference_images as unknown[] | undefined,
+        frameType: text(body.frame_type),
+        configId,
+      });
+    } else {
+      const dramaId = bodyId(body.drama_id);
+      if (prompt.trim() !== '') {
+        const style = getDramaStylePrompt(dramaId ?? episode.dramaId);
+        if (style) prompt = `${style}，\n${prompt}`;
+      }
+      const video: GenerateVideoParams = {
+        forceNew: body.force_new === true,
+        storyboardId,
+        dramaId,
+        prompt,
+        model: text(body.model),
+        referenceMode: 'reference',
+        imageUrl: text(body.image_url),
+        firstFrameUrl: text(body.first_frame_url),
+        lastFrameUrl: text(body.last_frame_url),
+        referenceImageUrls: body.reference_image_urls as string[] | undefined,
+        referenceVideoUrls: body.reference_video_urls as string[] | undefined,
+        referenceAudioUrls: body.reference_audio_urls as string[] | undefined,
+        referenceFileUrl: text(body.file_url),
+        referenceLinkUrl: text(body.link_url),
+        generateAudio: body.generate_audio as boolean | undefined,
+        duration: body.duration,
+        aspectRatio: body.aspect_ratio,
+        resolution: body.resolution,
+        seed: body.seed,
+        promptExtend: body.prompt_extend,
+        watermark: body.watermark,
+        configId,
+      };
+      id = await generateVideo(video);
+    }
+
+    const row = getTask(id);
+    logTaskSuccess('TaskAPI', 'generate', { taskId: id, type, provider: row?.provider });
+    return created(c, row);
+  } catch (err) {
+    const message = messageOf(err);
+    logTaskError('TaskAPI', 'generate', { type, error: message });
+    return badRequest(c, message);
+  }
+}
+
+function listTasks(c: Context): Response {
+  const type = c.req.query('type');
+  const storyboardId = c.req.query('storyboard_id');
+  const dramaId = c.req.query('drama_id');
+  let rows = db.select().from(schema.sysTask).all();
+  if (type) rows = rows.filter((r) => r.type === type);
+  if (storyboardId) rows = rows.filter((r) => r.storyboardId === Number(storyboardId));
+  if (dramaId) rows = rows.filter((r) => r.dramaId === Number(dramaId));
+  return success(c, rows);
+}
+
+function showTask(c: Context): Response {
+  return success(c, getTask(pathId(c)) ?? null);
+}
+
+function deleteTask(c: Context): Response {
+  const id = pathId(c);
+  const row = getTask(id);
+  if (row?.status === 'processing') return badRequest(c, TASK_ROUTE_MESSAGES.deleteRunning);
+  if (row) db.delete(schema.sysTask).where(eq(schema.sysTask.id, id)).run();
+  return success(c, null);
+}
+
+async function recoverTask(c: Context): Promise<Response> {
+  const id = pathId(c);
+  try {
+    await recoverVideoTask(id);
+    return success(c, { id });
+  } catch (err) {
+    return badRequest(c, safeTaskError(err) || 'Unknown failure');
+  }
+}
+
+function diagnostics(c: Context): Response {
+  const row = getTask(pathId(c));
+  if (!row) return badRequest(c, TASK_ROUTE_MESSAGES.notFound);
+  return success(c, {
+    id: row.id,
+    upstreamTaskId: row.taskId,
+    provider: row.provider,
+    model: row.model,
+    status: row.status,
+    stage: row.stage,
+    errorCode: row.errorCode,
+    error: safeTaskError(row.errorMsg) || 'Unknown failure',
+    hasResult: Boolean(row.resultUrl),
+    hasLocalFile: Boolean(row.localPath),
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    version: process.env.QUELVO_VERSION || 'development',
+  });
+}
+
+/** The routes of /api/v1/tasks in registration order. */
+export const taskRoutes: readonly RouteEntry[] = [
+  route('POST', '/:id/recover', recoverTask),
+  route('GET', '/:id/diagnostics', diagnostics),
+  route('POST', '/', createTaskRoute),
+  route('GET', '/:id', showTask),
+  route('GET', '/', listTasks),
+  route('DELETE', '/:id', deleteTask),
+];
 
 export function createTasksRouter(): Hono {
-  const router = new Hono();
-  return router;
+  return mountRoutes(new Hono(), taskRoutes);
 }
