@@ -7,6 +7,7 @@ import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { removeCharacterVoice, uploadCharacterVoice } from './character-voice.js';
 import { generateCharacterPrompt } from './final-prompt-actions.js';
+import { batchGenerateCharacterImages, generateCharacterImage } from './image-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -77,9 +78,9 @@ export const characterRoutes: readonly RouteEntry[] = [
   route('POST', '/', createCharacter),
   route('PUT', '/:id', updateCharacter),
   route('DELETE', '/:id', deleteCharacter),
-  // Image generation: POST /:id/generate-image
+  route('POST', '/:id/generate-image', generateCharacterImage),
   route('POST', '/:id/generate-prompt', generateCharacterPrompt),
-  // Batch image generation: POST /batch-generate-images
+  route('POST', '/batch-generate-images', batchGenerateCharacterImages),
 ];
 
 export function createCharactersRouter(): Hono {

@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { AgentRunOptions } from '../agents/context.js';
 import { db, schema } from '../db/index.js';
 import { ensureCharacterFinalPrompt, ensurePropFinalPrompt, ensureSceneFinalPrompt } from '../services/final-prompts.js';
-import { isNonEmpty, pathId, readJsonBody, toId } from '../utils/request-body.js';
+import { isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 
@@ -17,6 +17,14 @@ export function isTrueLike(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   if (typeof value === 'string') return value !== '';
   return false;
+}
+
+/** The prompt writer's text model options from a request body (`text_model`, `text_config_id`). */
+export function textRunOptions(body: Body): AgentRunOptions {
+  return {
+    model: typeof body.text_model === 'string' ? body.text_model : undefined,
+    configId: isNonEmpty(body.text_config_id) ? (body.text_config_id as number) : undefined,
+  };
 }
 
 interface PromptActionKind<R> {
@@ -42,11 +50,7 @@ function generatePromptAction<R>(kind: PromptActionKind<R>) {
     const force = isTrueLike(body.force);
     logTaskStart(SCOPE, kind.action, { [kind.idField]: id, episodeId: episode.id, force });
 
-    const options: AgentRunOptions = {
-      model: typeof body.text_model === 'string' ? body.text_model : undefined,
-      configId: isNonEmpty(body.text_config_id) ? (body.text_config_id as number) : undefined,
-    };
-    const finalPrompt = await kind.ensure(row, episode.id, force, options);
+    const finalPrompt = await kind.ensure(row, episode.id, force, textRunOptions(body));
     if (!finalPrompt) {
       logTaskError(SCOPE, kind.action, { [kind.idField]: id, error: 'agent returned empty prompt' });
       return badRequest(c, '最终提示词生成失败，请重试');

@@ -6,6 +6,7 @@ import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from 
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generatePropPrompt } from './final-prompt-actions.js';
+import { generatePropImage } from './image-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -73,7 +74,7 @@ export const propRoutes: readonly RouteEntry[] = [
   route('DELETE', '/:id', deleteProp),
   route('PUT', '/:id', updateProp),
   route('POST', '/:id/generate-prompt', generatePropPrompt),
-  // Image generation: POST /:id/generate-image
+  route('POST', '/:id/generate-image', generatePropImage),
 ];
 
 export function createPropsRouter(): Hono {

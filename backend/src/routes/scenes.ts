@@ -5,6 +5,7 @@ import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, t
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generateScenePrompt } from './final-prompt-actions.js';
+import { generateSceneImage } from './image-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now } from '../utils/transform.js';
 import { presentField } from '../utils/record-fields.js';
@@ -92,7 +93,7 @@ function deleteScene(c: Context): Response {
 export const sceneRoutes: readonly RouteEntry[] = [
   route('POST', '/', createScene),
   route('PUT', '/:id', updateScene),
-  // Image generation: POST /:id/generate-image
+  route('POST', '/:id/generate-image', generateSceneImage),
   route('POST', '/:id/generate-prompt', generateScenePrompt),
   route('DELETE', '/:id', deleteScene),
 ];

@@ -1,0 +1,196 @@
+import { eq } from 'drizzle-orm';
+import type { Context } from 'hono';
+import type { AgentRunOptions } from '../agents/context.js';
+import { db, schema } from '../db/index.js';
+import { ensureCharacterFinalPrompt, ensurePropFinalPrompt, ensureSceneFinalPrompt } from '../services/final-prompts.js';
+import { generateImage, type GenerateImageParams } from '../services/generation/index.js';
+import {
+  CHARACTER_IMAGE_SIZE,
+  characterImagePrompt,
+  PROP_IMAGE_SIZE,
+  propImagePrompt,
+  sceneImagePrompt,
+} from '../services/image-prompts.js';
+import { getDramaStylePrompt } from '../services/style-preset.js';
+import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
+import { badRequest, success } from '../utils/response.js';
+import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
+import { now } from '../utils/transform.js';
+import { textRunOptions } from './final-prompt-actions.js';
+
+// POST /:id/generate-image of the scene, character and prop routers (one pattern) and
+// POST /batch-generate-images of the character router. Each picks the record's final
+// prompt (asking the prompt writer for one first when it has none) or a fallback prompt
+// built from its fields, records an image task and answers with its id; the task runs in
+// the background and its completion writes the image onto the record.
+
+type EpisodeRef = { id: number; dramaId: number; imageConfigId: number | null };
+type SceneRow = typeof schema.scenes.$inferSelect;
+type CharacterRow = typeof schema.characters.$inferSelect;
+type PropRow = typeof schema.props.$inferSelect;
+
+/** The episode named by `episode_id`, soft-deleted ones included. */
+function findEpisode(value: unknown): EpisodeRef | undefined {
+  const id = toId(value);
+  if (!Number.isFinite(id)) return undefined;
+  return db
+    .select({ id: schema.episodes.id, dramaId: schema.episodes.dramaId, imageConfigId: schema.episodes.imageConfigId })
+    .from(schema.episodes)
+    .where(eq(schema.episodes.id, id))
+    .get();
+}
+
+/** The body's `config_id` when it is given (not absent, not null), else the episode's image configuration. */
+function imageConfigId(body: Body, episode: EpisodeRef): number | null {
+  if (has(body, 'config_id') && body.config_id !== null && body.config_id !== undefined) return toId(body.config_id);
+  return episode.imageConfigId ?? null;
+}
+
+function imageModel(body: Body): string | undefined {
+  return typeof body.model === 'string' ? body.model : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface ImageActionKind<R extends { id: number; dramaId: number }> {
+  scope: string;
+  idField: string;
+  notFound: string;
+  find(id: number): R | undefined;
+  ensure(row: R, episodeId: number, force: boolean, options: AgentRunOptions): Promise<string>;
+  fallback(row: R, stylePrompt: string): string;
+  /** The task's target and size. */
+  target(row: R): Pick<GenerateImageParams, 'sceneId' | 'characterId' | 'propId' | 'size'>;
+  /** START fields beyond the id, episode and drama. */
+  startExtra?(row: R): Record<string, unknown>;
+  /** Called before submission and when it fails (scenes track their image status). */
+  setStatus?(id: number, status: 'processing' | 'failed'): void;
+}
+
+function generateImageAction<R extends { id: number; dramaId: number }>(kind: ImageActionKind<R>) {
+  return async (c: Context): Promise<Response> => {
+    const body = await readJsonBody(c);
+    const id = pathId(c);
+    const row = Number.isFinite(id) ? kind.find(id) : undefined;
+    if (!row) return badRequest(c, kind.notFound);
+    if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
+    const episode = findEpisode(body.episode_id);
+    if (!episode) return badRequest(c, '剧集不存在');
+
+    const stylePrompt = getDramaStylePrompt(row.dramaId);
+    const finalPrompt = await kind.ensure(row, episode.id, false, textRunOptions(body));
+    // a final prompt already carries the style prompt in front
+    const prompt = finalPrompt || kind.fallback(row, stylePrompt);
+
+    try {
+      logTaskStart(kind.scope, 'generate', {
+        [kind.idField]: row.id,
+        episodeId: episode.id,
+        dramaId: row.dramaId,
+        ...kind.startExtra?.(row),
+      });
+      kind.setStatus?.(row.id, 'processing');
+      const generationId = await generateImage({
+        ...kind.target(row),
+        dramaId: row.dramaId,
+        prompt,
+        model: imageModel(body),
+        configId: imageConfigId(body, episode),
+      });
+      logTaskSuccess(kind.scope, 'generate', { [kind.idField]: row.id, generationId });
+      return success(c, { image_generation_id: generationId });
+    } catch (err) {
+      const message = messageOf(err);
+      logTaskError(kind.scope, 'generate', { [kind.idField]: row.id, error: message });
+      kind.setStatus?.(row.id, 'failed');
+      return badRequest(c, message);
+    }
+  };
+}
+
+function setSceneStatus(id: number, status: 'processing' | 'failed'): void {
+  db.update(schema.scenes).set({ status, updatedAt: now() }).where(eq(schema.scenes.id, id)).run();
+}
+
+function findCharacter(id: number): CharacterRow | undefined {
+  return db.select().from(schema.characters).where(eq(schema.characters.id, id)).get();
+}
+
+export const generateSceneImage = generateImageAction<SceneRow>({
+  scope: 'SceneImage',
+  idField: 'sceneId',
+  notFound: '场景不存在',
+  find: (id) => db.select().from(schema.scenes).where(eq(schema.scenes.id, id)).get(),
+  ensure: ensureSceneFinalPrompt,
+  fallback: sceneImagePrompt,
+  // a scene takes the engine's default size
+  target: (row) => ({ sceneId: row.id }),
+  startExtra: (row) => ({ location: row.location }),
+  setStatus: setSceneStatus,
+});
+
+export const generateCharacterImage = generateImageAction<CharacterRow>({
+  scope: 'CharacterImage',
+  idField: 'characterId',
+  notFound: '角色不存在',
+  find: findCharacter,
+  ensure: ensureCharacterFinalPrompt,
+  fallback: characterImagePrompt,
+  target: (row) => ({ characterId: row.id, size: CHARACTER_IMAGE_SIZE }),
+});
+
+export const generatePropImage = generateImageAction<PropRow>({
+  scope: 'PropImage',
+  idField: 'propId',
+  notFound: '道具不存在',
+  find: (id) => db.select().from(schema.props).where(eq(schema.props.id, id)).get(),
+  ensure: ensurePropFinalPrompt,
+  fallback: propImagePrompt,
+  target: (row) => ({ propId: row.id, size: PROP_IMAGE_SIZE }),
+});
+
+/**
+ * Starts one image task per listed character, one after another (the prompt writer may run
+ * once per character without a final prompt). Missing characters and refused submissions
+ * are left out; the answer counts and lists the tasks that started.
+ */
+export async function batchGenerateCharacterImages(c: Context): Promise<Response> {
+  const body = await readJsonBody(c);
+  const characterIds: unknown[] = Array.isArray(body.character_ids) ? body.character_ids : [];
+  if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
+  const episode = findEpisode(body.episode_id);
+  if (!episode) return badRequest(c, '剧集不存在');
+
+  const stylePrompt = getDramaStylePrompt(episode.dramaId);
+  const options = textRunOptions(body);
+  const model = imageModel(body);
+  const configId = imageConfigId(body, episode);
+
+  const ids: number[] = [];
+  for (const value of characterIds) {
+    const characterId = toId(value);
+    const character = Number.isFinite(characterId) ? findCharacter(characterId) : undefined;
+    if (!character) continue;
+    const finalPrompt = await ensureCharacterFinalPrompt(character, episode.id, false, options);
+    const prompt = finalPrompt || characterImagePrompt(character, stylePrompt);
+    try {
+      ids.push(
+        await generateImage({
+          characterId: character.id,
+          dramaId: character.dramaId,
+          prompt,
+          model,
+          size: CHARACTER_IMAGE_SIZE,
+          configId,
+        }),
+      );
+    } catch {
+      // a refused submission leaves this character out
+    }
+  }
+
+  logTaskSuccess('CharacterImage', 'batch-generate', { episodeId: episode.id, requested: characterIds.length, started: ids.length });
+  return success(c, { count: ids.length, ids });
+}
