@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +39,7 @@ import {
   volcengineVideo,
   type FakeMediaProvider,
 } from './support/fake-media-provider.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 
 const KEY = 'sk-engine-secret-key';
 const hasFfmpeg = await ffmpegAvailable();
@@ -84,16 +84,6 @@ const addTask = addTaskRow;
 const settled = settledTask;
 const params = taskParams;
 const fileOf = storedFile;
-
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('choosing the configuration', () => {
   it.each([
@@ -408,7 +398,7 @@ describe('the uncertain-submission rule', () => {
 
   it('a network failure fails as submission_unknown', async () => {
     clearStore();
-    addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'], baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'], baseUrl: `http://127.0.0.1:${await freeLoopbackPort()}` });
     const row = await settled(await generateVideo({ prompt: 'p' }));
     expect(row).toMatchObject({ status: 'failed', error_code: 'submission_unknown' });
     expect(row.error_msg).toMatch(/^Network error/);

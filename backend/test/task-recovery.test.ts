@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -21,6 +20,7 @@ import { markOutput } from './support/output.js';
 import { ffmpegAvailable, makeClip } from './support/media.js';
 import { clearStore, insertRow, rowOf, snapshotStore } from './support/store.js';
 import { sqlite } from '../src/db/index.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 
 const KEY = 'sk-recovery-key';
 const hasFfmpeg = await ffmpegAvailable();
@@ -257,16 +257,6 @@ describe('resumeInterruptedTasks', () => {
 
 const program = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'index.js');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -304,7 +294,7 @@ describe.skipIf(!fs.existsSync(program))('the backend program at start-up', () =
     const polling = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake.url, task_id: 'mm-p', stage: 'polling' });
     store.close();
 
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const child = spawn(process.execPath, [program], {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), QUELVO_DATA_DIR: dir, SQLITE_PATH: file, FRONTEND_DIST: path.join(dir, 'none') },
       stdio: ['ignore', 'pipe', 'pipe'],

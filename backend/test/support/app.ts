@@ -1,8 +1,8 @@
-import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp, type AppOptions } from '../../src/app.js';
+import { listenOnLoopback } from './loopback-server.js';
 
 export function testApp(options: Partial<AppOptions> = {}): Hono {
   return createApp({
@@ -23,21 +23,16 @@ export interface RunningServer {
 /** Serves `app` (or the real app) on 127.0.0.1 with a free port. */
 export async function startServer(app: Hono = testApp()): Promise<RunningServer> {
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    server,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections?.();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenOnLoopback(server)), server };
+}
+
+/** An answer's text as JSON, the text itself when it is not JSON, null when it is empty. */
+export function parseAnswerText(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return text;
+  }
 }
 
 /** In-process JSON request against an app. */
@@ -54,12 +49,5 @@ export async function requestJson(
     (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
   }
   const res = await app.request(url, init);
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed, headers: res.headers };
+  return { status: res.status, body: parseAnswerText(await res.text()), headers: res.headers };
 }

@@ -1,5 +1,5 @@
 import { sqlite } from '../../src/db/index.js';
-import { requestJson, startServer, testApp, type RunningServer } from './app.js';
+import { parseAnswerText, requestJson, startServer, testApp, type RunningServer } from './app.js';
 
 // Store helpers for route tests: raw rows, whole-store snapshots and cleaning.
 
@@ -81,14 +81,7 @@ export async function sendRaw(server: RunningServer, method: string, path: strin
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body,
   });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parseAnswerText(await res.text()) };
 }
 
 export { requestJson, startServer, testApp };
