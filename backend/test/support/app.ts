@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { afterAll, beforeAll } from 'vitest';
 import { createApp, type AppOptions } from '../../src/app.js';
 import { listenOnLoopback } from './loopback-server.js';
 
@@ -24,6 +25,22 @@ export interface RunningServer {
 export async function startServer(app: Hono = testApp()): Promise<RunningServer> {
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   return { ...(await listenOnLoopback(server)), server };
+}
+
+/**
+ * Serves `app` (or the real app) for the enclosing block of tests: started before its
+ * first test, closed after its last. The returned function gives the running server.
+ */
+export function serverForSuite(app?: Hono): () => RunningServer {
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(app);
+  });
+  afterAll(() => server?.close());
+  return () => {
+    if (!server) throw new Error('the server starts in beforeAll');
+    return server;
+  };
 }
 
 /** An answer's text as JSON, the text itself when it is not JSON, null when it is empty. */
