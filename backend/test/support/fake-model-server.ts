@@ -84,48 +84,41 @@ function usage() {
   return { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
 }
 
+/** A chat completion with one choice; the choice is made after the completion's id is taken. */
+function chatCompletion(model: string, choice: () => unknown): FakeAnswer {
+  return {
+    status: 200,
+    body: {
+      id: `chatcmpl-${++callCounter}`,
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model,
+      choices: [choice()],
+      usage: usage(),
+    },
+  };
+}
+
 export const openai = {
   /** A plain answer: finish_reason "stop". */
   text(content: string, model = 'fake-model'): FakeAnswer {
-    return {
-      status: 200,
-      body: {
-        id: `chatcmpl-${++callCounter}`,
-        object: 'chat.completion',
-        created: Math.floor(Date.now() / 1000),
-        model,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-        usage: usage(),
-      },
-    };
+    return chatCompletion(model, () => ({ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }));
   },
   /** Tool calls with JSON-text `arguments`: finish_reason "tool_calls". */
   toolCalls(calls: ToolCallSpec[], options: { text?: string; model?: string } = {}): FakeAnswer {
-    return {
-      status: 200,
-      body: {
-        id: `chatcmpl-${++callCounter}`,
-        object: 'chat.completion',
-        created: Math.floor(Date.now() / 1000),
-        model: options.model ?? 'fake-model',
-        choices: [
-          {
-            index: 0,
-            message: {
-              role: 'assistant',
-              content: options.text ?? null,
-              tool_calls: calls.map((c) => ({
-                id: c.id ?? `call_${++callCounter}`,
-                type: 'function',
-                function: { name: c.name, arguments: typeof c.args === 'string' ? c.args : JSON.stringify(c.args ?? {}) },
-              })),
-            },
-            finish_reason: 'tool_calls',
-          },
-        ],
-        usage: usage(),
+    return chatCompletion(options.model ?? 'fake-model', () => ({
+      index: 0,
+      message: {
+        role: 'assistant',
+        content: options.text ?? null,
+        tool_calls: calls.map((c) => ({
+          id: c.id ?? `call_${++callCounter}`,
+          type: 'function',
+          function: { name: c.name, arguments: typeof c.args === 'string' ? c.args : JSON.stringify(c.args ?? {}) },
+        })),
       },
-    };
+      finish_reason: 'tool_calls',
+    }));
   },
   error(status: number, message: string, options: { type?: string; code?: string | null } = {}): FakeAnswer {
     return {

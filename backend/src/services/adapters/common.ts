@@ -110,12 +110,8 @@ export function providerFailureText(holder: unknown, field: string, fallback: st
   return codeText ? `[${codeText}] ${text}` : text;
 }
 
-/**
- * A reference list of a video input: JSON text of a list, of which only texts with
- * non-blank content count (trimmed when `trim` is set). No value, text that is not JSON
- * and JSON that is not a list give an empty list.
- */
-export function readReferenceList(text: string | null | undefined, options: { trim?: boolean } = {}): string[] {
+/** The entries of a JSON text of a list; no value, text that is not JSON and JSON that is not a list give none. */
+export function jsonListEntries(text: string | null | undefined): unknown[] {
   if (typeof text !== 'string' || text === '') return [];
   let parsed: unknown;
   try {
@@ -123,9 +119,17 @@ export function readReferenceList(text: string | null | undefined, options: { tr
   } catch {
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
+  return Array.isArray(parsed) ? parsed : [];
+}
+
+/**
+ * A reference list of a video input: JSON text of a list, of which only texts with
+ * non-blank content count (trimmed when `trim` is set). No value, text that is not JSON
+ * and JSON that is not a list give an empty list.
+ */
+export function readReferenceList(text: string | null | undefined, options: { trim?: boolean } = {}): string[] {
   const out: string[] = [];
-  for (const entry of parsed) {
+  for (const entry of jsonListEntries(text)) {
     if (typeof entry !== 'string' || entry.trim() === '') continue;
     out.push(options.trim ? entry.trim() : entry);
   }
