@@ -4,12 +4,11 @@
 // the helper runs in a child process of its own, which is the one measured).
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { backendProgram, fmt, repo, startBackend, tempDir, verdict } from './lib.mjs';
+import { backendProgram, fmt, repo, rssKiB, serveFile, startBackend, tempDir, verdict } from './lib.mjs';
 
 const exec = promisify(execFile);
 const dist = (rel) => pathToFileURL(path.join(repo, 'backend', 'dist', rel)).href;
@@ -101,31 +100,6 @@ async function benchMerge() {
     await backend.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function rssKiB(pid, field = 'VmRSS') {
-  try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A loopback server that sends the file with its length at /big.mp4, 16 bytes elsewhere. */
-async function serveFile(file) {
-  const size = fs.statSync(file).size;
-  const server = http.createServer((req, res) => {
-    if (req.url !== '/big.mp4') {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '16' });
-      res.end(Buffer.alloc(16));
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
 }
 
 function writeBigFile(file, bytes) {

@@ -4,25 +4,15 @@
 // loopback server). Neither may grow by anything near the bytes in flight.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { backendProgram, fmt, repo, startBackend, tempDir, verdict } from './lib.mjs';
+import { backendProgram, fmt, repo, rssKiB, serveFile, startBackend, tempDir, verdict } from './lib.mjs';
 
 const MiB = 1024 * 1024;
 const VIDEO_UPLOAD = 50 * MiB;
 const AUDIO_UPLOAD = 20 * MiB;
 const PARALLEL_UPLOADS = 4;
 const DOWNLOAD_BYTES = 500 * MiB;
-
-function rssKiB(pid, field = 'VmRSS') {
-  try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Peak RSS (KiB) of `pid` above its idle level while `work` runs. */
 async function peakAboveIdle(pid, work) {
@@ -121,22 +111,13 @@ async function benchVideoDownload() {
   writeFileOf(source, DOWNLOAD_BYTES);
   const warm = Buffer.alloc(16);
   warm.write('ftypisom', 4, 'latin1');
-  const server = http.createServer((req, res) => {
-    if (req.url === '/big.mp4') {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(DOWNLOAD_BYTES) });
-      fs.createReadStream(source).pipe(res);
-    } else {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '16' });
-      res.end(warm);
-    }
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const server = await serveFile(source, warm);
   const root = path.join(dataDir, 'static');
   const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD], {
     env: {
       ...process.env,
       BENCH_DIST: pathToFileURL(path.join(repo, 'backend', 'dist')).href,
-      BENCH_URL: `http://127.0.0.1:${server.address().port}`,
+      BENCH_URL: server.url,
       BENCH_ROOT: root,
       QUELVO_DATA_DIR: dataDir,
     },
@@ -168,7 +149,7 @@ async function benchVideoDownload() {
     console.log(`  peak above idle = ${fmt(aboveMB, 1)} MB (target < 150 MB) ${verdict(aboveMB < 150)}`);
   } finally {
     if (child.exitCode === null) child.kill('SIGTERM');
-    await new Promise((r) => server.close(r));
+    await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

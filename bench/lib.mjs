@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,32 @@ export async function throughput(origin, urlPath, { durationMs = 3000, connectio
   const seconds = (performance.now() - t0) / 1000;
   await pool.close();
   return { rps: count / seconds, bad };
+}
+
+/** The resident memory (KiB) of `pid` from /proc (`field` VmRSS, or VmHWM for the peak); null when unreadable. */
+export function rssKiB(pid, field = 'VmRSS') {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A loopback server that sends the file with its length at /big.mp4 and the 16 `warm` bytes elsewhere. */
+export async function serveFile(file, warm = Buffer.alloc(16)) {
+  const size = fs.statSync(file).size;
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/big.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(warm.length) });
+      res.end(warm);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
 }
 
 export function fmt(n, digits = 0) {

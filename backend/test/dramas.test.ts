@@ -1,18 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  T0,
-  clearStore,
-  insertRow,
-  requestJson,
-  rowOf,
-  rowsOf,
-  sendRaw,
-  snapshotExcept,
-  snapshotStore,
-  startServer,
-  testApp,
-} from './support/store.js';
-import type { RunningServer } from './support/app.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { T0, clearStore, expectAnswerAndStoreUnchanged, insertRow, requestJson, rowOf, rowsOf, serverForSuite, testApp } from './support/store.js';
 
 const app = testApp();
 const api = (method: string, url: string, body?: unknown) => requestJson(app, method, `/api/v1/dramas${url}`, body);
@@ -232,11 +219,7 @@ describe('bulk characters and episodes', () => {
 });
 
 describe('drama routes under bad input', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer(testApp());
-  });
-  afterAll(() => server.close());
+  const server = serverForSuite();
 
   const cases: Array<[string, string, string, string | undefined, number, string | RegExp | null, string[]?]> = [
     ['detail of a word id', 'GET', '/abc', undefined, 404, '剧本不存在'],
@@ -267,15 +250,8 @@ describe('drama routes under bad input', () => {
     const d = drama({ title: 'Keep' });
     insertRow('characters', { drama_id: d, name: 'C' });
     insertRow('episodes', { drama_id: d, episode_number: 1, title: 'E' });
-    const before = snapshotExcept(Object.fromEntries(changed.map((t) => [t, [d]])));
-    const res = await sendRaw(server, method, `/api/v1/dramas${path}`, body);
-    expect(res.status).toBe(status);
-    expect(res.body.code).toBe(status);
-    if (typeof message === 'string') expect(res.body.message).toBe(message);
-    else if (message) expect(res.body.message).toMatch(message);
+    const changedRows = Object.fromEntries(changed.map((t) => [t, [d]]));
+    const res = await expectAnswerAndStoreUnchanged(server(), method, `/api/v1/dramas${path}`, body, status, message, changedRows);
     if (status >= 400) expect(res.body).not.toHaveProperty('data');
-    expect(snapshotExcept(Object.fromEntries(changed.map((t) => [t, [d]])))).toEqual(before);
-    if (changed.length === 0) expect(snapshotStore()).toEqual(before);
-    expect((await sendRaw(server, 'GET', '/api/v1/health')).status).toBe(200);
   });
 });

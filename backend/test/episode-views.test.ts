@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqlite } from '../src/db/index.js';
-import type { RunningServer } from './support/app.js';
-import { T0, clearStore, insertRow, requestJson, sendRaw, snapshotStore, startServer, testApp } from './support/store.js';
+import { T0, clearStore, insertRow, requestJson, sendRaw, serverForSuite, snapshotStore, testApp } from './support/store.js';
 
 const app = testApp();
 const get = (url: string) => requestJson(app, 'GET', `/api/v1/episodes${url}`);
@@ -284,11 +283,7 @@ describe('episode view queries', () => {
 });
 
 describe('episode views under bad input', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer(testApp());
-  });
-  afterAll(() => server.close());
+  const server = serverForSuite();
 
   const NOT_FOUND = { code: 404, message: '剧集不存在' };
   it.each([
@@ -309,7 +304,7 @@ describe('episode views under bad input', () => {
     task({ storyboard_id: shot(ep, 1, { composed_image: 'a.png' }) });
     merge(ep, { status: 'completed' });
     const before = snapshotStore();
-    const res = await sendRaw(server, 'GET', `/api/v1/episodes${path}`);
+    const res = await sendRaw(server(), 'GET', `/api/v1/episodes${path}`);
     expect(res.status).toBe(status);
     expect(res.body).toEqual(body);
     expect(snapshotStore()).toEqual(before);
@@ -318,7 +313,7 @@ describe('episode views under bad input', () => {
   it('reads a padded id as its number', async () => {
     const ep = episode();
     shot(ep, 1);
-    expect((await sendRaw(server, 'GET', `/api/v1/episodes/00${ep}/storyboards`)).body.data).toHaveLength(1);
-    expect((await sendRaw(server, 'GET', `/api/v1/episodes/00${ep}/pipeline-status`)).body.data.episode_id).toBe(ep);
+    expect((await sendRaw(server(), 'GET', `/api/v1/episodes/00${ep}/storyboards`)).body.data).toHaveLength(1);
+    expect((await sendRaw(server(), 'GET', `/api/v1/episodes/00${ep}/pipeline-status`)).body.data.episode_id).toBe(ep);
   });
 });

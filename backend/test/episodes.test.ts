@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from './support/app.js';
-import { T0, clearStore, insertRow, requestJson, rowOf, rowsOf, sendRaw, snapshotStore, startServer, testApp } from './support/store.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { T0, clearStore, expectAnswerAndStoreUnchanged, insertRow, requestJson, rowOf, rowsOf, serverForSuite, snapshotStore, testApp } from './support/store.js';
 
 const app = testApp();
 const api = (method: string, url: string, body?: unknown) => requestJson(app, method, `/api/v1/episodes${url}`, body);
@@ -137,11 +136,7 @@ describe('episode update, delete and linked records', () => {
 });
 
 describe('episode routes under bad input', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer(testApp());
-  });
-  afterAll(() => server.close());
+  const server = serverForSuite();
 
   it.each([
     ['create with invalid JSON', 'POST', '', '{"drama_id":', 500, /JSON/],
@@ -165,13 +160,6 @@ describe('episode routes under bad input', () => {
     config('video', 'minimax');
     const ep = insertRow('episodes', { drama_id: dramaId, episode_number: 1, title: 'E' });
     insertRow('episode_props', { episode_id: ep, prop_id: insertRow('props', { drama_id: dramaId, name: 'p' }) });
-    const before = snapshotStore();
-    const res = await sendRaw(server, method, `/api/v1/episodes${path}`, body);
-    expect(res.status).toBe(status);
-    expect(res.body.code).toBe(status);
-    if (typeof message === 'string') expect(res.body.message).toBe(message);
-    else expect(res.body.message).toMatch(message);
-    expect(snapshotStore()).toEqual(before);
-    expect((await sendRaw(server, 'GET', '/api/v1/health')).status).toBe(200);
+    await expectAnswerAndStoreUnchanged(server(), method, `/api/v1/episodes${path}`, body, status, message);
   });
 });

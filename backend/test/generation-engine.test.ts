@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   activeTasks,
   configureGeneration,
@@ -34,46 +33,27 @@ import {
   minimaxVideo,
   openaiImage,
   reply,
-  startFakeMediaProvider,
   viaRelay,
   volcengineImage,
   volcengineVideo,
-  type FakeMediaProvider,
 } from './support/fake-media-provider.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
+import { generationSuite } from './support/background.js';
 
 const KEY = 'sk-engine-secret-key';
 const hasFfmpeg = await ffmpegAvailable();
 const CLIP = hasFfmpeg ? fs.readFileSync(makeClip(path.join(TEST_DATA_DIR, 'media', 'clip.mp4'), { seconds: 1 })) : Buffer.alloc(0);
 
-let fake: FakeMediaProvider;
-let restoreTiming: () => void;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(async () => {
-  fake = await startFakeMediaProvider({ apiKey: KEY, video: CLIP });
-  restoreTiming = configureGeneration({
-    pollProfiles: { image: { intervalMs: 1 }, video: { intervalMs: 1 } },
-    videoDownload: { retryDelayMs: 1 },
-  });
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  await whenBackgroundIdle();
-  process.off('unhandledRejection', onUnhandled);
-  restoreTiming();
-  await fake.close();
-  expect(unhandled).toEqual([]);
+const fake = generationSuite({
+  provider: { apiKey: KEY, video: CLIP },
+  settings: { pollProfiles: { image: { intervalMs: 1 }, video: { intervalMs: 1 } }, videoDownload: { retryDelayMs: 1 } },
 });
 beforeEach(() => {
-  fake.reset();
-  clearStore();
   delete process.env.PUBLIC_BASE_URL;
 });
-afterEach(() => whenBackgroundIdle());
 
 function addConfig(serviceType: 'image' | 'video', provider: string, o: Partial<MediaConfigOptions> = {}): number {
-  return addMediaConfig(serviceType, provider, { baseUrl: fake.url, apiKey: KEY, ...o });
+  return addMediaConfig(serviceType, provider, { baseUrl: fake().url, apiKey: KEY, ...o });
 }
 
 function addShot(): number {
@@ -84,16 +64,6 @@ const addTask = addTaskRow;
 const settled = settledTask;
 const params = taskParams;
 const fileOf = storedFile;
-
-async function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('choosing the configuration', () => {
   it.each([
@@ -112,7 +82,7 @@ describe('choosing the configuration', () => {
     const unsupported = addConfig('image', 'acme');
     for (const configId of [inactive, unsupported, 999]) {
       const id = await generateImage({ prompt: 'a cat', configId });
-      expect(rowOf('sys_task', id)).toMatchObject({ config_id: active, provider: 'openai', config_base_url: fake.url, model: 'dall-e-3' });
+      expect(rowOf('sys_task', id)).toMatchObject({ config_id: active, provider: 'openai', config_base_url: fake().url, model: 'dall-e-3' });
     }
   });
 
@@ -132,7 +102,7 @@ describe('the video submission guards', () => {
 
   it('refuses a second submission for the shot while the first is inside generateVideo, then while its task runs', async () => {
     const shot = addShot();
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const first = generateVideo({ prompt: 'one', storyboardId: shot });
       await expect(generateVideo({ prompt: 'two', storyboardId: shot })).rejects.toThrow(SUBMISSION_IN_PROGRESS);
@@ -157,7 +127,7 @@ describe('the video submission guards', () => {
     addTask({ storyboard_id: other, status: 'completed', stage: 'completed' });
     await expect(generateVideo({ prompt: 'fine', storyboardId: other })).resolves.toBeGreaterThan(0);
 
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const a = await generateVideo({ prompt: 'free' });
       const b = await generateVideo({ prompt: 'free' });
@@ -176,7 +146,7 @@ describe('the stored request options', () => {
     [{ generateAudio: null, resolution: '4K' }, 1, undefined],
   ])('video %o stores generateAudio %s and resolution %s', async (given, audio, resolution) => {
     addConfig('video', 'minimax', { models: ['MiniMax-H3'] });
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const id = await generateVideo({ prompt: 'p', duration: 6, aspectRatio: '9:16', ...(given as object) });
       const row = rowOf('sys_task', id)!;
@@ -192,7 +162,7 @@ describe('the stored request options', () => {
 
   it('stores the default size of an image task and leaves absent options out', async () => {
     addConfig('image', 'openai', { models: ['dall-e-3'] });
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const id = await generateImage({ prompt: 'p', model: 'dall-e-2' });
       expect(params(rowOf('sys_task', id)!)).toEqual({ size: '1920x1080' });
@@ -227,14 +197,14 @@ describe('image tasks end to end', () => {
     const shot = addShot();
     const scene = insertRow('scenes', { drama_id: 1, location: 'hall', time: 'night', prompt: 'p', status: 'processing' });
     const prop = insertRow('props', { drama_id: 1, name: 'Lamp' });
-    fake.script((req) => (req.kind === 'openai.generate' ? openaiImage.task('img-1') : undefined));
-    const image = await fake.serveImage({ width: 32, height: 32 });
-    fake.pollAnswers('img-1', [reply(503, 'busy'), openaiImage.pollStatus('processing'), openaiImage.pollCompleted(image)]);
+    fake().script((req) => (req.kind === 'openai.generate' ? openaiImage.task('img-1') : undefined));
+    const image = await fake().serveImage({ width: 32, height: 32 });
+    fake().pollAnswers('img-1', [reply(503, 'busy'), openaiImage.pollStatus('processing'), openaiImage.pollCompleted(image)]);
 
     const id = await generateImage({ prompt: 'a hall', storyboardId: shot, sceneId: scene, propId: prop, frameType: 'last_frame' });
     const row = await settled(id);
     expect(row).toMatchObject({ status: 'completed', stage: 'polling', task_id: 'img-1', result_url: image });
-    expect(fake.apiRequests().filter((r) => r.kind === 'openai.poll')).toHaveLength(3);
+    expect(fake().apiRequests().filter((r) => r.kind === 'openai.poll')).toHaveLength(3);
     expect(rowOf('storyboards', shot)).toMatchObject({ last_frame_image: row.local_path, first_frame_image: null, composed_image: null });
     expect(rowOf('scenes', scene)).toMatchObject({ image_url: row.local_path, status: 'completed' });
     expect(rowOf('props', prop)!.image_url).toBe(row.local_path);
@@ -242,35 +212,35 @@ describe('image tasks end to end', () => {
 
   it('keeps polling a Gemini task that reports completion without inline data, and never logs or stores its key', async () => {
     addConfig('image', 'gemini', { models: ['gemini-2.5-flash-image'] });
-    fake.script((req) => (req.kind === 'gemini.generateContent' ? reply(200, { name: 'operations/op-1', id: 'op-1' }) : undefined));
-    fake.pollAnswers('op-1', [reply(200, { done: false }), geminiImage.inline(await makeImage({ width: 16, height: 16 }))]);
+    fake().script((req) => (req.kind === 'gemini.generateContent' ? reply(200, { name: 'operations/op-1', id: 'op-1' }) : undefined));
+    fake().pollAnswers('op-1', [reply(200, { done: false }), geminiImage.inline(await makeImage({ width: 16, height: 16 }))]);
     const logged = markOutput('stdout');
     const id = await generateImage({ prompt: 'p' });
     const row = await settled(id);
     expect(row).toMatchObject({ status: 'completed', task_id: 'op-1', result_url: null });
-    expect(fake.apiRequests().filter((r) => r.kind === 'gemini.poll')).toHaveLength(2);
-    expect(fake.apiRequests()[0]!.query.get('key')).toBe(KEY);
+    expect(fake().apiRequests().filter((r) => r.kind === 'gemini.poll')).toHaveLength(2);
+    expect(fake().apiRequests()[0]!.query.get('key')).toBe(KEY);
     expect(logged().join('\n')).not.toContain(KEY);
     expect(JSON.stringify(rowOf('sys_task', id))).not.toContain(KEY);
   });
 
   it('fails with the provider error as generation_failed, and an image answer with a relay id is not marked polling', async () => {
     addConfig('image', 'volcengine', { models: ['doubao-seedream-4'] });
-    fake.script((req) => (req.kind === 'volcengine.image' ? viaRelay(volcengineImage.task('v-1'), 'relay-1') : undefined));
-    fake.pollAnswers('v-1', [volcengineImage.pollFailed({ code: 'OutputImageSensitiveContentDetected', message: 'sensitive' })]);
+    fake().script((req) => (req.kind === 'volcengine.image' ? viaRelay(volcengineImage.task('v-1'), 'relay-1') : undefined));
+    fake().pollAnswers('v-1', [volcengineImage.pollFailed({ code: 'OutputImageSensitiveContentDetected', message: 'sensitive' })]);
     const row = await settled(await generateImage({ prompt: 'p' }));
     expect(row).toMatchObject({ status: 'failed', task_id: 'v-1', error_code: 'generation_failed', stage: 'polling' });
     expect(row.error_msg).toContain('sensitive');
 
-    fake.script(() => viaRelay(reply(500, 'upstream down'), 'relay-2'));
+    fake().script(() => viaRelay(reply(500, 'upstream down'), 'relay-2'));
     const failed = await settled(await generateImage({ prompt: 'p' }));
     expect(failed).toMatchObject({ status: 'failed', task_id: null, stage: 'submitting', error_code: null, error_msg: 'API error 500: upstream down' });
   });
 
   it('fails with "Timeout: Polling exceeded 10 minutes" before the 120th poll when the provider keeps working', async () => {
     addConfig('image', 'openai', { models: ['dall-e-3'] });
-    fake.script((req) => (req.kind === 'openai.generate' ? openaiImage.task('slow') : undefined));
-    fake.pollAnswers('slow', [openaiImage.pollStatus('processing')]);
+    fake().script((req) => (req.kind === 'openai.generate' ? openaiImage.task('slow') : undefined));
+    fake().pollAnswers('slow', [openaiImage.pollStatus('processing')]);
     let clock = 0;
     const restore = configureGeneration({
       pollProfiles: { image: { intervalMs: 5000 } },
@@ -283,7 +253,7 @@ describe('image tasks end to end', () => {
     try {
       const row = await settled(await generateImage({ prompt: 'p' }));
       expect(row).toMatchObject({ status: 'failed', error_msg: 'Timeout: Polling exceeded 10 minutes', error_code: null });
-      const polls = fake.apiRequests().filter((r) => r.kind === 'openai.poll').length;
+      const polls = fake().apiRequests().filter((r) => r.kind === 'openai.poll').length;
       expect(polls).toBeGreaterThan(100);
       expect(polls).toBeLessThan(120);
     } finally {
@@ -314,8 +284,8 @@ describe('video tasks end to end', () => {
   it.skipIf(!hasFfmpeg)('completes from a submission answer that carries the video, with the requested duration as fallback', async () => {
     addConfig('video', 'minimax', { models: ['MiniMax-H3'] });
     const shot = addShot();
-    const clip = fake.serveVideo(CLIP, 'at-once.mp4');
-    fake.script((req) => (req.kind === 'minimax.video' ? reply(200, { task: { status: 'succeeded', content: { url: clip } } }) : undefined));
+    const clip = fake().serveVideo(CLIP, 'at-once.mp4');
+    fake().script((req) => (req.kind === 'minimax.video' ? reply(200, { task: { status: 'succeeded', content: { url: clip } } }) : undefined));
     const row = await settled(await generateVideo({ prompt: 'p', storyboardId: shot, duration: 8 }));
     expect(row).toMatchObject({ status: 'completed', task_id: null, result_url: clip });
     expect(params(row).resultDuration).toBe(8);
@@ -324,8 +294,8 @@ describe('video tasks end to end', () => {
 
   it('records the MiniMax transfer stage while polling, and a failed transfer as delivery_failed', async () => {
     addConfig('video', 'minimax', { models: ['MiniMax-H3'] });
-    fake.script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('mm-7') : undefined));
-    fake.pollAnswers('mm-7', [
+    fake().script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('mm-7') : undefined));
+    fake().pollAnswers('mm-7', [
       minimaxVideo.pollStatus('mm-7', 'running'),
       minimaxVideo.transferring('mm-7'),
       minimaxVideo.transferring('mm-7'),
@@ -351,8 +321,8 @@ describe('video tasks end to end', () => {
 
   it('fails a provider-confirmed failure as generation_failed, "Generation failed" without a message', async () => {
     addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'] });
-    fake.script((req) => (req.kind === 'volcengine.video' ? volcengineVideo.task('cgt-1') : undefined));
-    fake.pollAnswers('cgt-1', [volcengineVideo.failed('cgt-1', 'InputTextSensitiveContentDetected', 'sensitive text')]);
+    fake().script((req) => (req.kind === 'volcengine.video' ? volcengineVideo.task('cgt-1') : undefined));
+    fake().pollAnswers('cgt-1', [volcengineVideo.failed('cgt-1', 'InputTextSensitiveContentDetected', 'sensitive text')]);
     const row = await settled(await generateVideo({ prompt: 'p' }));
     expect(row).toMatchObject({ status: 'failed', stage: 'polling', error_code: 'generation_failed' });
     expect(row.error_msg).toContain('sensitive text');
@@ -360,12 +330,12 @@ describe('video tasks end to end', () => {
 
   it('makes 300 polls of a task the provider does not know and fails without code, so it stays recoverable', async () => {
     addConfig('video', 'minimax', { models: ['MiniMax-H3'] });
-    fake.script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('gone') : undefined));
+    fake().script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('gone') : undefined));
     const restore = configureGeneration({ pollProfiles: { video: { intervalMs: 0 } } });
     try {
       const row = await settled(await generateVideo({ prompt: 'p' }));
       expect(row).toMatchObject({ status: 'failed', error_msg: 'Timeout: polling attempts exhausted', error_code: null, task_id: 'gone' });
-      expect(fake.apiRequests().filter((r) => r.kind === 'minimax.poll')).toHaveLength(300);
+      expect(fake().apiRequests().filter((r) => r.kind === 'minimax.poll')).toHaveLength(300);
     } finally {
       restore();
     }
@@ -373,8 +343,8 @@ describe('video tasks end to end', () => {
 
   it('records "Timeout: " and the failure when the last poll fails, and retries earlier failures', async () => {
     addConfig('video', 'minimax', { models: ['MiniMax-H3'] });
-    fake.script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('bad-json') : undefined));
-    fake.pollAnswers('bad-json', [reply(200, 'not json at all')]);
+    fake().script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('bad-json') : undefined));
+    fake().pollAnswers('bad-json', [reply(200, 'not json at all')]);
     const logged = markOutput('stdout');
     const restore = configureGeneration({ pollProfiles: { video: { attempts: 3 } } });
     try {
@@ -395,7 +365,7 @@ describe('the uncertain-submission rule', () => {
 
   it('a video submission that times out before any answer fails as submission_unknown', async () => {
     const restore = configureGeneration({ submitTimeoutMs: 150 });
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const row = await settled(await generateVideo({ prompt: 'p' }));
       expect(row).toMatchObject({ status: 'failed', stage: 'submitting', error_code: 'submission_unknown', task_id: null });
@@ -408,7 +378,7 @@ describe('the uncertain-submission rule', () => {
 
   it('a network failure fails as submission_unknown', async () => {
     clearStore();
-    addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'], baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'], baseUrl: `http://127.0.0.1:${await freeLoopbackPort()}` });
     const row = await settled(await generateVideo({ prompt: 'p' }));
     expect(row).toMatchObject({ status: 'failed', error_code: 'submission_unknown' });
     expect(row.error_msg).toMatch(/^Network error/);
@@ -420,14 +390,14 @@ describe('the uncertain-submission rule', () => {
     ['an answer without task id', () => reply(200, { created: 1 }), 'submission_unknown', /^No task_id or video_url in response$/],
     ['an answer that is not JSON', () => reply(200, '<html>'), null, /JSON/],
   ])('%s', async (_name, answer, code, message) => {
-    fake.script((req) => (req.kind === 'volcengine.video' ? answer() : undefined));
+    fake().script((req) => (req.kind === 'volcengine.video' ? answer() : undefined));
     const row = await settled(await generateVideo({ prompt: 'p' }));
     expect(row).toMatchObject({ status: 'failed', stage: 'submitting', error_code: code });
     expect(row.error_msg).toMatch(message);
   });
 
   it('a 502 answer with a relay task id keeps the id and stage polling and fails without code', async () => {
-    fake.script((req) => (req.kind === 'volcengine.video' ? viaRelay(reply(502, 'bad gateway'), 'cgt-relay', 'X-Quelvo-Task-Id') : undefined));
+    fake().script((req) => (req.kind === 'volcengine.video' ? viaRelay(reply(502, 'bad gateway'), 'cgt-relay', 'X-Quelvo-Task-Id') : undefined));
     const row = await settled(await generateVideo({ prompt: 'p' }));
     expect(row).toMatchObject({ status: 'failed', stage: 'polling', task_id: 'cgt-relay', error_code: null, error_msg: 'API error 502: bad gateway' });
   });
@@ -436,12 +406,12 @@ describe('the uncertain-submission rule', () => {
     const row = await settled(await generateVideo({ prompt: 'p', model: 'not-seedance' }));
     expect(row).toMatchObject({ status: 'failed', error_code: null });
     expect(row.error_msg).toContain('not-seedance');
-    expect(fake.apiRequests()).toEqual([]);
+    expect(fake().apiRequests()).toEqual([]);
   });
 
   it('stores a failure text with addresses and tokens removed, cut to 600 characters', async () => {
     const noisy = `denied for https://cdn.example.test/v.mp4?sig=abc Authorization: Bearer sk-leaked-token ${'x'.repeat(2000)}`;
-    fake.script((req) => (req.kind === 'volcengine.video' ? reply(403, noisy) : undefined));
+    fake().script((req) => (req.kind === 'volcengine.video' ? reply(403, noisy) : undefined));
     const row = await settled(await generateVideo({ prompt: 'p' }));
     expect(row.error_msg.length).toBe(600);
     expect(row.error_msg).not.toMatch(/https?:|sk-leaked|cdn\.example/);
@@ -454,7 +424,7 @@ describe('the video write-back', () => {
     const shot = insertRow('storyboards', { episode_id: 1, storyboard_number: 1, video_url: 'static/videos/old.mp4', duration: 3 });
     const older = addTask({ storyboard_id: shot, provider: 'minimax', params: '{}' });
     const newer = addTask({ storyboard_id: shot, provider: 'minimax', params: '{}' });
-    const url = fake.serveVideo(CLIP, 'pair.mp4');
+    const url = fake().serveVideo(CLIP, 'pair.mp4');
     await handleVideoComplete(getTask(newer)!, url, 7);
     await handleVideoComplete(getTask(older)!, url, 9);
     expect(rowOf('sys_task', older)).toMatchObject({ status: 'completed', stage: 'completed' });
@@ -475,9 +445,9 @@ describe('the video write-back', () => {
     fs.mkdirSync(path.dirname(fileOf(local)), { recursive: true });
     fs.writeFileSync(fileOf(local), CLIP.length ? CLIP : Buffer.from('clip'));
     const id = addTask({ storyboard_id: shot, local_path: local, params: '{"duration":5}' });
-    await handleVideoComplete(getTask(id)!, `${fake.url}/files/never-served.mp4`, undefined);
-    expect(fake.requests).toEqual([]);
-    expect(rowOf('sys_task', id)).toMatchObject({ status: 'completed', local_path: local, result_url: `${fake.url}/files/never-served.mp4` });
+    await handleVideoComplete(getTask(id)!, `${fake().url}/files/never-served.mp4`, undefined);
+    expect(fake().requests).toEqual([]);
+    expect(rowOf('sys_task', id)).toMatchObject({ status: 'completed', local_path: local, result_url: `${fake().url}/files/never-served.mp4` });
     expect(params(rowOf('sys_task', id)!)).toEqual({ duration: 5 });
     expect(rowOf('storyboards', shot)).toMatchObject({ video_url: local, duration: 4 });
   });
@@ -485,7 +455,7 @@ describe('the video write-back', () => {
   it('records a failed download as delivery_failed and keeps the result address', async () => {
     const shot = addShot();
     const id = addTask({ storyboard_id: shot, task_id: 'up-1', error_code: 'recovery_failed', error_msg: 'old' });
-    const url = fake.serve('not-video.mp4', Buffer.from('<html>nope</html>'), 'text/html');
+    const url = fake().serve('not-video.mp4', Buffer.from('<html>nope</html>'), 'text/html');
     await handleVideoComplete(getTask(id)!, url, 5);
     expect(rowOf('sys_task', id)).toMatchObject({
       status: 'failed',
@@ -507,7 +477,7 @@ describe('references', () => {
     fs.mkdirSync(path.join(STORAGE_ROOT, 'images'), { recursive: true });
     fs.writeFileSync(path.join(STORAGE_ROOT, 'images', 'big.png'), await makeImage({ width: 1600, height: 800 }));
     fs.writeFileSync(path.join(TEST_DATA_DIR, 'outside.png'), await makeImage({ width: 8, height: 8 }));
-    const remote = await fake.serveImage({ width: 40, height: 20 });
+    const remote = await fake().serveImage({ width: 40, height: 20 });
     const inline = `data:image/png;base64,${(await makeImage({ width: 4, height: 4 })).toString('base64')}`;
     const logged = markOutput('stdout');
     const result = await normalizeReferenceImages([
@@ -515,7 +485,7 @@ describe('references', () => {
       ' /static/images/big.png ',
       'static/images/missing.png',
       'static/../outside.png',
-      `${fake.url}/files/absent.png`,
+      `${fake().url}/files/absent.png`,
       remote,
       inline,
       '',
@@ -561,7 +531,7 @@ describe('references', () => {
     const frame = await makeImage({ width: 20, height: 10 });
     fs.writeFileSync(path.join(STORAGE_ROOT, 'uploads', 'first.png'), frame);
     makeTone(path.join(STORAGE_ROOT, 'uploads', 'voice.mp3'), { seconds: 3 });
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const id = await generateVideo({
         prompt: 'p',
@@ -570,7 +540,7 @@ describe('references', () => {
         referenceAudioUrls: ['/static/uploads/voice.mp3'],
       });
       expect(params(rowOf('sys_task', id)!).referenceAudioUrls).toEqual(['static/uploads/voice.mp3']);
-      const [sent] = await fake.waitForRequests(1);
+      const [sent] = await fake().waitForRequests(1);
       const text = JSON.stringify(sent!.json);
       expect(text).toContain(`data:image/png;base64,${frame.toString('base64')}`);
       expect(text).toContain('data:audio/mp3;base64,');

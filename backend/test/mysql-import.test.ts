@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { initSqliteSchema, stylePresetSeeds } from '../src/db/sqlite-schema.js';
 import { mariadbAvailable, startMariaDb, type MariaDb } from './support/mariadb.js';
 import { markOutput } from './support/output.js';
 import { clearStore, insertRow, rowsOf, snapshotStore } from './support/store.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 
 const marker = `${dbPath}.mysql-imported`;
 const TAG = '[mysql-import]';
@@ -115,10 +115,7 @@ describe('import guards', () => {
   });
 
   it('warns once when the source cannot be reached, writes no marker and hides the password', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-    const { port } = closed.address() as net.AddressInfo;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await freeLoopbackPort();
 
     const { out, err } = await runImport({ DATABASE_URL: `mysql://quelvo:s3cret-pw@127.0.0.1:${port}/quelvo_drama` });
     expect(out).toEqual([]);

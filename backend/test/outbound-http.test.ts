@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import {
 } from '../src/utils/outbound-http.js';
 import { bytes, stall, startFileServer, status, zeros, type FileServer } from './support/file-server.js';
 import { TEST_DATA_DIR } from './support/env.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 
 let server: FileServer;
 
@@ -36,15 +36,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
-
-/** A loopback port with nothing listening. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function failure(promise: Promise<unknown>): Promise<OutboundError> {
   try {
@@ -78,7 +69,7 @@ describe('outbound requests', () => {
     const missing = await failure(fetchBytes(`${server.url}/missing`, { statusMessage: (s) => `Download failed: ${s}` }));
     expect(missing).toMatchObject({ kind: 'status', status: 404, message: 'Download failed: 404' });
 
-    const port = await closedPort();
+    const port = await freeLoopbackPort();
     expect((await failure(fetchBytes(`http://127.0.0.1:${port}/x`))).kind).toBe('network');
 
     expect((await failure(fetchBytes(`${server.url}/big-declared`, { maxBytes: 1000 }))).kind).toBe('size');

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import {
 import { requestJson, testApp } from './support/app.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { bytes, stall, startFileServer, status, type FileServer } from './support/file-server.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 
 const json = (doc: unknown) => bytes(JSON.stringify(doc), { contentType: 'application/json' });
 
@@ -177,14 +177,6 @@ describe('update check', () => {
   });
 });
 
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
 describe('server-update routes', () => {
   function app(env: Record<string, string | undefined>) {
     const svc = service({ ...feedEnv('newer.json'), ...env });
@@ -219,7 +211,7 @@ describe('server-update routes', () => {
   it.each([
     ['Watchtower is not configured', async () => ({}), /^未配置 Watchtower（QUELVO_WATCHTOWER_URL），无法应用内更新$/],
     ['Watchtower refuses', async () => ({ QUELVO_WATCHTOWER_URL: `${feeds.url}/refusing` }), /^Watchtower 触发失败（HTTP 401）$/],
-    ['Watchtower cannot be reached', async () => ({ QUELVO_WATCHTOWER_URL: `http://127.0.0.1:${await closedPort()}` }), /ECONNREFUSED/],
+    ['Watchtower cannot be reached', async () => ({ QUELVO_WATCHTOWER_URL: `http://127.0.0.1:${await freeLoopbackPort()}` }), /ECONNREFUSED/],
   ])('answers 400 when %s', async (_name, env, message) => {
     const res = await requestJson(app(await env()), 'POST', '/api/v1/server-update/apply');
     expect(res.status).toBe(400);

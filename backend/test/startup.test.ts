@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TEST_DATA_DIR } from './support/env.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const program = path.join(backendDir, 'dist', 'index.js');
@@ -47,16 +48,6 @@ function runBackend(env: Record<string, string | undefined>, until?: RegExp, tim
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function waitHealthy(url: string): Promise<Response> {
   for (let i = 0; i < 100; i += 1) {
     try {
@@ -93,7 +84,7 @@ function canConnect(host: string, port: number): Promise<boolean> {
 
 describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
   it('starts in server mode, prints the banner, and answers health', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const { dir, env } = dataEnv('server');
     const run = await runBackend({ ...env, PORT: String(port), QUELVO_VERSION: 'v9.9.9' }, /Quelvo Drama/);
     try {
@@ -109,7 +100,7 @@ describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
   });
 
   it('listens on loopback only in desktop mode', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const { env } = dataEnv('desktop');
     const run = await runBackend({ ...env, PORT: String(port), QUELVO_DESKTOP: '1' }, /Quelvo Drama/);
     try {
@@ -123,8 +114,8 @@ describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
   });
 
   it('tries the legacy import before listening and starts anyway when its source is unreachable', async () => {
-    const port = await freePort();
-    const closed = await freePort();
+    const port = await freeLoopbackPort();
+    const closed = await freeLoopbackPort();
     const { env } = dataEnv('import-unreachable');
     const run = await runBackend({ ...env, PORT: String(port), MYSQL_HOST: '127.0.0.1', MYSQL_PORT: String(closed) }, /Quelvo Drama/);
     try {
@@ -152,7 +143,7 @@ describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
     ['PORT is not a number', () => ({ PORT: 'eighty' }), /PORT/],
   ])('ends with a non-zero status when %s', async (name, prepare, pattern) => {
     const { dir, env } = dataEnv(name.replace(/\W+/g, '-'));
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const run = await runBackend({ ...env, PORT: String(port), ...prepare(dir) });
     expect(run.code).not.toBe(0);
     expect(run.stderr.split('\n')[0]).toMatch(/Quelvo Drama backend failed to start/);

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sqlite } from '../src/db/index.js';
-import type { RunningServer } from './support/app.js';
 import { markOutput } from './support/output.js';
-import { T0, clearStore, insertRow, requestJson, rowOf, rowsOf, sendRaw, snapshotStore, startServer, testApp } from './support/store.js';
+import { T0, clearStore, expectAnswerAndStoreUnchanged, insertRow, requestJson, rowOf, rowsOf, serverForSuite, snapshotStore, testApp } from './support/store.js';
 
 const app = testApp();
 const api = (method: string, url: string, body?: unknown) => requestJson(app, method, `/api/v1/storyboards${url}`, body);
@@ -162,11 +161,7 @@ describe('shot update and delete', () => {
 });
 
 describe('shot routes under bad input', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer(testApp());
-  });
-  afterAll(() => server.close());
+  const server = serverForSuite();
 
   it.each([
     ['create with invalid JSON', 'POST', '', '{"episode_id":', 500, /JSON/],
@@ -185,13 +180,6 @@ describe('shot routes under bad input', () => {
   ])('%s', async (_name, method, path, body, status, message) => {
     shot({ scene_id: s1 });
     insertRow('storyboard_characters', { storyboard_id: 1, character_id: c1 });
-    const before = snapshotStore();
-    const res = await sendRaw(server, method, `/api/v1/storyboards${path}`, body);
-    expect(res.status).toBe(status);
-    expect(res.body.code).toBe(status);
-    if (typeof message === 'string') expect(res.body.message).toBe(message);
-    else expect(res.body.message).toMatch(message);
-    expect(snapshotStore()).toEqual(before);
-    expect((await sendRaw(server, 'GET', '/api/v1/health')).status).toBe(200);
+    await expectAnswerAndStoreUnchanged(server(), method, `/api/v1/storyboards${path}`, body, status, message);
   });
 });

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sqlite } from '../src/db/index.js';
 import { getContentLanguage, getToursSeen, sanitizeTourIds, setContentLanguage } from '../src/services/app-settings.js';
 import { getDramaStylePrompt } from '../src/services/style-preset.js';
-import type { RunningServer } from './support/app.js';
-import { T0, clearStore, insertRow, requestJson, rowOf, rowsOf, sendRaw, snapshotStore, startServer, testApp } from './support/store.js';
+import { T0, clearStore, expectAnswerAndStoreUnchanged, insertRow, requestJson, rowOf, rowsOf, serverForSuite, snapshotStore, testApp } from './support/store.js';
 
 const app = testApp();
 const api = (method: string, url: string, body?: unknown) => requestJson(app, method, `/api/v1${url}`, body);
@@ -126,11 +125,7 @@ describe('settings', () => {
 });
 
 describe('style-preset and settings routes under bad input', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer(testApp());
-  });
-  afterAll(() => server.close());
+  const server = serverForSuite();
 
   const LANGUAGE_MSG = 'language 必须是 zh / en / ja / ko 之一';
   const SEEN_MSG = 'seen 必须是字符串数组';
@@ -156,13 +151,6 @@ describe('style-preset and settings routes under bad input', () => {
     preset({ value: 'one' });
     insertRow('app_settings', { key: 'content_language', value: 'ko' });
     insertRow('app_settings', { key: 'tours_seen', value: '["intro"]' });
-    const before = snapshotStore();
-    const res = await sendRaw(server, method, `/api/v1${path}`, body);
-    expect(res.status).toBe(status);
-    expect(res.body.code).toBe(status);
-    if (typeof message === 'string') expect(res.body.message).toBe(message);
-    else expect(res.body.message).toMatch(message);
-    expect(snapshotStore()).toEqual(before);
-    expect((await sendRaw(server, 'GET', '/api/v1/health')).status).toBe(200);
+    await expectAnswerAndStoreUnchanged(server(), method, `/api/v1${path}`, body, status, message);
   });
 });

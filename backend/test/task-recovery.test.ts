@@ -1,55 +1,36 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { initSqliteSchema } from '../src/db/sqlite-schema.js';
 import {
   activeTasks,
-  configureGeneration,
   recoverVideoTask,
   RECOVERY_MESSAGES,
   resumeInterruptedTasks,
-  whenBackgroundIdle,
 } from '../src/services/generation/index.js';
 import { TEST_DATA_DIR } from './support/env.js';
-import { minimaxVideo, reply, startFakeMediaProvider, type FakeMediaProvider } from './support/fake-media-provider.js';
+import { minimaxVideo, reply } from './support/fake-media-provider.js';
 import { addMediaConfig, addTaskRow, settledTask, taskParams } from './support/generation.js';
 import { markOutput } from './support/output.js';
 import { ffmpegAvailable, makeClip } from './support/media.js';
-import { clearStore, insertRow, rowOf, snapshotStore } from './support/store.js';
+import { insertRow, rowOf, snapshotStore } from './support/store.js';
 import { sqlite } from '../src/db/index.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
+import { generationSuite } from './support/background.js';
 
 const KEY = 'sk-recovery-key';
 const hasFfmpeg = await ffmpegAvailable();
 const CLIP = hasFfmpeg ? fs.readFileSync(makeClip(path.join(TEST_DATA_DIR, 'media', 'clip.mp4'), { seconds: 1 })) : Buffer.from('0000');
 
-let fake: FakeMediaProvider;
-let restoreTiming: () => void;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
+const fake = generationSuite({
+  provider: { apiKey: KEY, video: CLIP },
+  settings: { pollProfiles: { video: { intervalMs: 1 } }, videoDownload: { retryDelayMs: 1, attempts: 1 } },
+});
 
-beforeAll(async () => {
-  fake = await startFakeMediaProvider({ apiKey: KEY, video: CLIP });
-  restoreTiming = configureGeneration({ pollProfiles: { video: { intervalMs: 1 } }, videoDownload: { retryDelayMs: 1, attempts: 1 } });
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  await whenBackgroundIdle();
-  process.off('unhandledRejection', onUnhandled);
-  restoreTiming();
-  await fake.close();
-  expect(unhandled).toEqual([]);
-});
-beforeEach(() => {
-  fake.reset();
-  clearStore();
-});
-afterEach(() => whenBackgroundIdle());
-
-function videoConfig(provider = 'minimax', baseUrl = fake.url): number {
+function videoConfig(provider = 'minimax', baseUrl = fake().url): number {
   return addMediaConfig('video', provider, { baseUrl, apiKey: KEY, models: provider === 'minimax' ? ['MiniMax-H3'] : [] });
 }
 
@@ -59,7 +40,7 @@ function failedTask(configId: number | null, row: Record<string, unknown>): numb
     status: 'failed',
     provider: 'minimax',
     config_id: configId,
-    config_base_url: configId === null ? null : fake.url,
+    config_base_url: configId === null ? null : fake().url,
     error_msg: 'earlier failure',
     ...row,
   });
@@ -84,7 +65,7 @@ describe('recoverVideoTask refusals', () => {
     const id = failedTask(config, { task_id: 'mm-1' });
     for (const change of [
       `UPDATE ai_service_configs SET base_url = 'http://127.0.0.1:1/other' WHERE id = ${config}`,
-      `UPDATE ai_service_configs SET base_url = '${fake.url}', is_active = 0 WHERE id = ${config}`,
+      `UPDATE ai_service_configs SET base_url = '${fake().url}', is_active = 0 WHERE id = ${config}`,
       `DELETE FROM ai_service_configs WHERE id = ${config}`,
     ]) {
       sqlite.exec(change);
@@ -92,19 +73,19 @@ describe('recoverVideoTask refusals', () => {
       await expect(recoverVideoTask(id)).rejects.toThrow(RECOVERY_MESSAGES.configChanged);
       expect(rowOf('sys_task', id)).toEqual(before);
     }
-    expect(fake.requests).toEqual([]);
+    expect(fake().requests).toEqual([]);
   });
 
   it('takes up a legacy task only when exactly one active video configuration of its provider exists', async () => {
     videoConfig();
     videoConfig();
-    addMediaConfig('video', 'minimax', { baseUrl: fake.url, apiKey: KEY, active: false });
+    addMediaConfig('video', 'minimax', { baseUrl: fake().url, apiKey: KEY, active: false });
     const id = failedTask(null, { task_id: 'mm-legacy' });
     await expect(recoverVideoTask(id)).rejects.toThrow(RECOVERY_MESSAGES.legacyConfig);
 
     sqlite.exec(`DELETE FROM ai_service_configs WHERE id = 2`);
-    fake.pollAnswers('mm-legacy', [minimaxVideo.failed('mm-legacy', 'content_violation', 'refused')]);
-    const gate = fake.hold();
+    fake().pollAnswers('mm-legacy', [minimaxVideo.failed('mm-legacy', 'content_violation', 'refused')]);
+    const gate = fake().hold();
     try {
       await recoverVideoTask(id);
       expect(rowOf('sys_task', id)).toMatchObject({ status: 'processing', stage: 'polling', error_code: null, error_msg: null });
@@ -119,16 +100,16 @@ describe('recoverVideoTask', () => {
     const config = videoConfig();
     const done = failedTask(config, { status: 'completed', stage: 'completed', task_id: 'a', result_url: 'http://x.test/v.mp4' });
     const running = failedTask(config, { task_id: 'mm-run' });
-    fake.pollAnswers('mm-run', [minimaxVideo.failed('mm-run', 'content_violation', 'refused')]);
-    const gate = fake.hold();
+    fake().pollAnswers('mm-run', [minimaxVideo.failed('mm-run', 'content_violation', 'refused')]);
+    const gate = fake().hold();
     try {
       await recoverVideoTask(running);
-      await fake.waitForRequests(1);
+      await fake().waitForRequests(1);
       const before = snapshotStore();
       await recoverVideoTask(running);
       await recoverVideoTask(done);
       expect(snapshotStore()).toEqual(before);
-      expect(fake.requests).toHaveLength(1);
+      expect(fake().requests).toHaveLength(1);
     } finally {
       gate.release();
     }
@@ -137,7 +118,7 @@ describe('recoverVideoTask', () => {
   it.skipIf(!hasFfmpeg)('downloads a stored result again without polling', async () => {
     const config = videoConfig();
     const shot = insertRow('storyboards', { episode_id: 1, storyboard_number: 1 });
-    const url = fake.serveVideo(CLIP, 'redeliver.mp4');
+    const url = fake().serveVideo(CLIP, 'redeliver.mp4');
     const id = failedTask(config, {
       storyboard_id: shot,
       task_id: 'mm-5',
@@ -152,28 +133,28 @@ describe('recoverVideoTask', () => {
     const row = await settledTask(id);
     expect(row).toMatchObject({ status: 'completed', stage: 'completed', local_path: `static/videos/task-${id}.mp4` });
     expect(rowOf('storyboards', shot)).toMatchObject({ video_url: row.local_path, duration: 6 });
-    expect(fake.apiRequests()).toEqual([]);
+    expect(fake().apiRequests()).toEqual([]);
   });
 
   it.skipIf(!hasFfmpeg)('polls the upstream id when the stored result cannot be downloaded again', async () => {
     const config = videoConfig();
-    const fresh = fake.serveVideo(CLIP, 'fresh.mp4');
-    fake.pollAnswers('mm-6', [minimaxVideo.succeeded('mm-6', fresh, 4)]);
-    const id = failedTask(config, { task_id: 'mm-6', result_url: `${fake.url}/files/expired.mp4`, error_code: 'delivery_failed' });
+    const fresh = fake().serveVideo(CLIP, 'fresh.mp4');
+    fake().pollAnswers('mm-6', [minimaxVideo.succeeded('mm-6', fresh, 4)]);
+    const id = failedTask(config, { task_id: 'mm-6', result_url: `${fake().url}/files/expired.mp4`, error_code: 'delivery_failed' });
     await recoverVideoTask(id);
     const row = await settledTask(id);
     expect(row).toMatchObject({ status: 'completed', result_url: fresh });
     expect(taskParams(row).resultDuration).toBe(4);
-    expect(fake.requests.map((r) => r.kind)).toEqual(['file', 'minimax.poll', 'file']);
+    expect(fake().requests.map((r) => r.kind)).toEqual(['file', 'minimax.poll', 'file']);
   });
 
   it('records a failed redelivery without upstream id as delivery_failed, and a configuration refusal after it as recovery_failed', async () => {
     const config = videoConfig();
-    const noUpstream = failedTask(config, { result_url: `${fake.url}/files/gone.mp4`, error_code: 'delivery_failed' });
+    const noUpstream = failedTask(config, { result_url: `${fake().url}/files/gone.mp4`, error_code: 'delivery_failed' });
     await recoverVideoTask(noUpstream);
     expect(await settledTask(noUpstream)).toMatchObject({ status: 'failed', error_code: 'delivery_failed', error_msg: 'Video download HTTP 404' });
 
-    const withUpstream = failedTask(config, { task_id: 'mm-9', result_url: `${fake.url}/files/gone.mp4` });
+    const withUpstream = failedTask(config, { task_id: 'mm-9', result_url: `${fake().url}/files/gone.mp4` });
     sqlite.exec(`UPDATE ai_service_configs SET is_active = 0 WHERE id = ${config}`);
     await recoverVideoTask(withUpstream);
     expect(await settledTask(withUpstream)).toMatchObject({
@@ -185,14 +166,14 @@ describe('recoverVideoTask', () => {
 
   it.skipIf(!hasFfmpeg)('asks MiniMax to restart a failed transfer, then polls', async () => {
     const config = videoConfig();
-    const url = fake.serveVideo(CLIP, 'moved.mp4');
-    fake.pollAnswers('mm-t', [minimaxVideo.transferring('mm-t'), minimaxVideo.succeeded('mm-t', url)]);
+    const url = fake().serveVideo(CLIP, 'moved.mp4');
+    fake().pollAnswers('mm-t', [minimaxVideo.transferring('mm-t'), minimaxVideo.succeeded('mm-t', url)]);
     const id = failedTask(config, { task_id: 'mm-t', stage: 'transferring', error_code: 'delivery_failed' });
     const started = recoverVideoTask(id);
     expect(rowOf('sys_task', id)).toMatchObject({ status: 'processing', stage: 'transferring', error_code: null });
     await started;
     expect(await settledTask(id)).toMatchObject({ status: 'completed', stage: 'completed' });
-    const calls = fake.apiRequests();
+    const calls = fake().apiRequests();
     expect(calls.map((r) => r.kind)).toEqual(['minimax.recover', 'minimax.poll', 'minimax.poll']);
     expect(calls[0]).toMatchObject({ method: 'POST', rawBody: Buffer.alloc(0), path: '/v2/query/video_generation/mm-t/recover' });
     expect(calls[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
@@ -200,7 +181,7 @@ describe('recoverVideoTask', () => {
 
   it('fails with recovery_failed when MiniMax refuses the restart', async () => {
     const id = failedTask(videoConfig(), { task_id: 'mm-x', stage: 'transferring' });
-    fake.script((req) => (req.kind === 'minimax.recover' ? reply(500, 'no') : undefined));
+    fake().script((req) => (req.kind === 'minimax.recover' ? reply(500, 'no') : undefined));
     await recoverVideoTask(id);
     expect(await settledTask(id)).toMatchObject({
       status: 'failed',
@@ -208,15 +189,15 @@ describe('recoverVideoTask', () => {
       error_code: 'recovery_failed',
       error_msg: 'Video delivery recovery HTTP 500',
     });
-    expect(fake.apiRequests().map((r) => r.kind)).toEqual(['minimax.recover']);
+    expect(fake().apiRequests().map((r) => r.kind)).toEqual(['minimax.recover']);
   });
 
   it('starts one recovery for two requests at once', async () => {
     const id = failedTask(videoConfig(), { task_id: 'mm-twice' });
-    fake.pollAnswers('mm-twice', [minimaxVideo.failed('mm-twice', 'content_violation', 'refused')]);
+    fake().pollAnswers('mm-twice', [minimaxVideo.failed('mm-twice', 'content_violation', 'refused')]);
     await Promise.all([recoverVideoTask(id), recoverVideoTask(id)]);
     expect(await settledTask(id)).toMatchObject({ status: 'failed', error_code: 'generation_failed' });
-    expect(fake.apiRequests()).toHaveLength(1);
+    expect(fake().apiRequests()).toHaveLength(1);
   });
 });
 
@@ -224,12 +205,12 @@ describe('resumeInterruptedTasks', () => {
   it('settles the interrupted tasks highest id first: images interrupted, uncertain videos unknown, the others under recovery', async () => {
     const config = videoConfig();
     const image = addTaskRow({ type: 'image', task_id: 'img-9', stage: 'polling' });
-    const unsure = addTaskRow({ provider: 'minimax', config_id: config, config_base_url: fake.url });
-    const polling = addTaskRow({ provider: 'minimax', config_id: config, config_base_url: fake.url, task_id: 'mm-up', stage: 'polling' });
-    const orphan = addTaskRow({ provider: 'minimax', config_id: 77, config_base_url: fake.url, task_id: 'mm-orphan', stage: 'polling' });
+    const unsure = addTaskRow({ provider: 'minimax', config_id: config, config_base_url: fake().url });
+    const polling = addTaskRow({ provider: 'minimax', config_id: config, config_base_url: fake().url, task_id: 'mm-up', stage: 'polling' });
+    const orphan = addTaskRow({ provider: 'minimax', config_id: 77, config_base_url: fake().url, task_id: 'mm-orphan', stage: 'polling' });
     const finished = addTaskRow({ status: 'failed', task_id: 'mm-old' });
-    fake.pollAnswers('mm-up', [minimaxVideo.failed('mm-up', 'content_violation', 'refused')]);
-    const gate = fake.hold();
+    fake().pollAnswers('mm-up', [minimaxVideo.failed('mm-up', 'content_violation', 'refused')]);
+    const gate = fake().hold();
     const logged = markOutput('stdout');
     try {
       await resumeInterruptedTasks();
@@ -257,16 +238,6 @@ describe('resumeInterruptedTasks', () => {
 
 const program = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'index.js');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -293,18 +264,18 @@ describe.skipIf(!fs.existsSync(program))('the backend program at start-up', () =
     const config = Number(
       store
         .prepare(`INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('video', 'minimax', 'mm', ?, ?, '["MiniMax-H3"]', 1, ?, ?)`)
-        .run(fake.url, KEY, t, t).lastInsertRowid,
+        .run(fake().url, KEY, t, t).lastInsertRowid,
     );
     const shot = Number(store.prepare(`INSERT INTO storyboards (episode_id, storyboard_number, created_at, updated_at) VALUES (1, 1, ?, ?)`).run(t, t).lastInsertRowid);
     const images: number[] = [];
     for (let i = 0; i < 50; i += 1) images.push(insert({ type: 'image', stage: 'submitting' }));
-    const unsure = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake.url, stage: 'submitting' });
-    const url = fake.serveVideo(CLIP, 'after-restart.mp4');
-    const redeliver = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake.url, storyboard_id: shot, task_id: 'mm-r', result_url: url, stage: 'downloading' });
-    const polling = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake.url, task_id: 'mm-p', stage: 'polling' });
+    const unsure = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, stage: 'submitting' });
+    const url = fake().serveVideo(CLIP, 'after-restart.mp4');
+    const redeliver = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, storyboard_id: shot, task_id: 'mm-r', result_url: url, stage: 'downloading' });
+    const polling = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, task_id: 'mm-p', stage: 'polling' });
     store.close();
 
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const child = spawn(process.execPath, [program], {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), QUELVO_DATA_DIR: dir, SQLITE_PATH: file, FRONTEND_DIST: path.join(dir, 'none') },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,40 +1,28 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sqlite } from '../src/db/index.js';
-import { configureGeneration, whenBackgroundIdle } from '../src/services/generation/index.js';
 import { normalizeVideoRequest, validateVideoRequest, VIDEO_REQUEST_MESSAGES } from '../src/services/generation/video-request.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
-import { startFakeMediaProvider, type FakeMediaProvider } from './support/fake-media-provider.js';
 import { addMediaConfig, addTaskRow, taskParams } from './support/generation.js';
 import { ffmpegAvailable, makeTone } from './support/media.js';
-import { clearStore, insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
+import { insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
+import { generationSuite } from './support/background.js';
 
 const KEY = 'sk-routes-key';
 const hasFfmpeg = await ffmpegAvailable();
 const app = testApp();
-let fake: FakeMediaProvider;
-let restoreTiming: () => void;
-
-beforeAll(async () => {
-  fake = await startFakeMediaProvider({ apiKey: KEY });
-  restoreTiming = configureGeneration({ pollProfiles: { image: { intervalMs: 1 }, video: { intervalMs: 1, attempts: 3 } } });
+const fake = generationSuite({
+  provider: { apiKey: KEY },
+  settings: { pollProfiles: { image: { intervalMs: 1 }, video: { intervalMs: 1, attempts: 3 } } },
+});
+beforeAll(() => {
   insertRow('style_presets', { name: 'Test style', value: 'route-test-style', prompt: 'S', is_active: 1 });
 });
-afterAll(async () => {
-  await whenBackgroundIdle();
-  restoreTiming();
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  clearStore();
-});
-afterEach(() => whenBackgroundIdle());
 
 const post = (body: unknown) => requestJson(app, 'POST', '/api/v1/tasks', body);
 
 function config(serviceType: 'image' | 'video', provider: string, models: string[] = []): number {
-  return addMediaConfig(serviceType, provider, { baseUrl: fake.url, apiKey: KEY, models });
+  return addMediaConfig(serviceType, provider, { baseUrl: fake().url, apiKey: KEY, models });
 }
 
 /** A drama with the test style, an episode and a shot in it. */
@@ -96,7 +84,7 @@ describe('POST /api/v1/tasks', () => {
     const locked = config('image', 'volcengine');
     const { drama, shot } = project({ image_config_id: locked });
     const scene = insertRow('scenes', { drama_id: drama, location: 'hall', time: 'day', prompt: 'p' });
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const res = await post({
         type: 'image',
@@ -138,7 +126,7 @@ describe('POST /api/v1/tasks', () => {
 
   it('takes the nested request form like the flat one, a present flat field winning and a flat null not', async () => {
     config('video', 'aliyun', ['wan3.0-video']);
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const res = await post({
         type: 'video',
@@ -180,7 +168,7 @@ describe('POST /api/v1/tasks', () => {
         body: { message: '请先恢复原任务；重新生成需明确确认可能再次计费' },
       });
     }
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       expect((await post({ type: 'video', prompt: 'p', storyboard_id: shot, force_new: true })).status).toBe(201);
     } finally {
@@ -192,7 +180,7 @@ describe('POST /api/v1/tasks', () => {
     config('video', 'volcengine', ['doubao-seedance-2-0-mini-260615']);
     const locked = config('video', 'minimax', ['MiniMax-H3']);
     const { drama, shot } = project({ video_config_id: locked, resolution: '1080p' });
-    const gate = fake.hold();
+    const gate = fake().hold();
     try {
       const res = await post({ type: 'video', prompt: 'A', storyboard_id: shot, resolution: '480p', duration: 6 });
       expect(res.body.data).toMatchObject({ configId: locked, provider: 'minimax', prompt: 'S，\nA', dramaId: null });
@@ -226,7 +214,7 @@ describe('POST /api/v1/tasks', () => {
     it('replaces voice mentions by pointers to the characters voice files, which join the reference audio', async () => {
       config('video', 'minimax', ['MiniMax-H3']);
       const { shot, names } = castWithVoices(2);
-      const gate = fake.hold();
+      const gate = fake().hold();
       try {
         const res = await post({
           type: 'video',

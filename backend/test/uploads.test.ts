@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, schema } from '../src/db/index.js';
 import { audioDisplayName } from '../src/utils/audio-upload.js';
 import { MALFORMED_FORM_MESSAGE } from '../src/utils/multipart-upload.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
-import { startServer, testApp, type RunningServer } from './support/app.js';
+import { serverForSuite, testApp } from './support/app.js';
 import { makeImage } from './support/media.js';
 import { markOutput } from './support/output.js';
 
@@ -337,26 +337,22 @@ describe('character voice routes', () => {
 });
 
 describe('uploads over a real connection', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer(app);
-  });
-  afterAll(() => server.close());
+  const server = serverForSuite(app);
 
   it('stores a browser-style form and serves the file under /static/', async () => {
     const form = new FormData();
     form.append('file', new File([Buffer.from('RIFF voice')], 'take.wav', { type: 'audio/wav' }));
-    const res = await fetch(`${server.url}/api/v1/upload/audio`, { method: 'POST', body: form });
+    const res = await fetch(`${server().url}/api/v1/upload/audio`, { method: 'POST', body: form });
     const body = (await res.json()) as any;
     expect(res.status).toBe(200);
-    const file = await fetch(`${server.url}${body.data.url}`);
+    const file = await fetch(`${server().url}${body.data.url}`);
     expect(await file.text()).toBe('RIFF voice');
   });
 
   it('answers an oversized upload with 400 before taking it in', async () => {
     const form = new FormData();
     form.append('file', new File([Buffer.alloc(21 * MiB)], 'take.wav', { type: 'audio/wav' }));
-    const res = await fetch(`${server.url}/api/v1/upload/audio`, { method: 'POST', body: form });
+    const res = await fetch(`${server().url}/api/v1/upload/audio`, { method: 'POST', body: form });
     expect([res.status, ((await res.json()) as any).message]).toEqual([400, '音频文件大小不能超过 20MB']);
     expect(uploadsListing()).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWindow } from '../src/platform/linux/chromium-window.js';
 import { hasDisplay, showErrorBox, showFolderDialog } from '../src/platform/linux/dialogs.js';
 import { lockSocketName, parseSecondLaunch, requestInstanceLock, type SecondLaunch } from '../src/platform/linux/single-instance.js';
-import type { RequestHandler } from '../src/platform/types.js';
+import type { RequestHandler, WindowOptions } from '../src/platform/types.js';
 import { CHROMIUM, DESKTOP_DIR, isRoot, withChromium } from './support/system.js';
 import { tempDir } from './support/temp.js';
 
@@ -55,6 +55,21 @@ describe('dialogs without a display', () => {
   });
 });
 
+/** Options of a test window that runs the shell's bridge script; the bridge answers no page unless `isBridgeAllowed` says so. */
+function windowOptions(o: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    width: 400,
+    height: 300,
+    title: 't',
+    backgroundColor: '#fff',
+    show: true,
+    lockTitle: false,
+    bridgeScript: path.join(DESKTOP_DIR, 'src', 'bridge.js'),
+    isBridgeAllowed: () => false,
+    ...o,
+  };
+}
+
 withChromium('the Chromium window', () => {
   const servers: http.Server[] = [];
   const sockets = new Set<net.Socket>();
@@ -94,16 +109,14 @@ withChromium('the Chromium window', () => {
       '/second': '<title>second</title><p>second page</p>',
     });
     win = new ChromiumWindow(
-      {
+      windowOptions({
         width: 800,
         height: 600,
         title: 'Quelvo短剧',
         backgroundColor: '#f6f7fb',
-        show: true,
         lockTitle: true,
-        bridgeScript: path.join(DESKTOP_DIR, 'src', 'bridge.js'),
         isBridgeAllowed: (url) => url.startsWith(`${app}/`),
-      },
+      }),
       { executablePath: CHROMIUM, headless: true, sandbox: !isRoot(), profileDir: path.join(tempDir(), 'profile'), handlers, onClosed: () => {} },
     );
     win.setNavigationHandler((url) => {
@@ -215,16 +228,7 @@ withChromium('the Chromium window', () => {
 
   it('reports its close', async () => {
     const other = new ChromiumWindow(
-      {
-        width: 400,
-        height: 300,
-        title: 't',
-        backgroundColor: '#fff',
-        show: true,
-        lockTitle: false,
-        bridgeScript: path.join(DESKTOP_DIR, 'src', 'bridge.js'),
-        isBridgeAllowed: () => false,
-      },
+      windowOptions(),
       { executablePath: CHROMIUM, headless: true, sandbox: !isRoot(), profileDir: path.join(tempDir(), 'p2'), handlers, onClosed: () => closedBy.push('platform') },
     );
     const closedBy: string[] = [];
@@ -240,16 +244,7 @@ withChromium('the Chromium window', () => {
 describe('a missing Chromium', () => {
   it('fails the first load with a clear message', async () => {
     const win = new ChromiumWindow(
-      {
-        width: 1,
-        height: 1,
-        title: 't',
-        backgroundColor: '#fff',
-        show: true,
-        lockTitle: false,
-        bridgeScript: path.join(DESKTOP_DIR, 'src', 'bridge.js'),
-        isBridgeAllowed: () => false,
-      },
+      windowOptions({ width: 1, height: 1 }),
       { executablePath: null, headless: true, sandbox: true, profileDir: tempDir(), handlers: new Map(), onClosed: () => {} },
     );
     await expect(win.loadFile(path.join(DESKTOP_DIR, 'src', 'start.html'))).rejects.toThrow('未找到 Chromium 浏览器');

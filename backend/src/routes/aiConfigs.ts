@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
 import { isOfficialProvider, parseConfigTemperature, parseModelList, type AiServiceConfigRow } from '../services/ai.js';
 import { buildProbe, runProbe } from '../services/ai-probe.js';
-import { BadRequestError, hasField, readJsonObject } from '../utils/json-body.js';
+import { BadRequestError, has, readJsonObject } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -152,12 +152,12 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     const provider = body.provider;
     if (!isOfficialProvider(serviceType, provider)) return badRequest(c, UNSUPPORTED);
     let settings: string | null = null;
-    if (hasField(body, 'temperature')) {
+    if (has(body, 'temperature')) {
       const t = normalizeTemperature(body.temperature);
       if ('refused' in t) return badRequest(c, BAD_TEMPERATURE);
       if (t.value !== undefined) settings = JSON.stringify({ temperature: t.value });
     }
-    const model = hasField(body, 'model') ? modelList(body.model) : [];
+    const model = has(body, 'model') ? modelList(body.model) : [];
     const time = now();
     const result = db
       .insert(schema.aiServiceConfigs)
@@ -190,24 +190,24 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     const row = id === undefined ? undefined : findRow(id);
     if (!row || id === undefined) return notFound(c);
     const body = await readJsonObject(c);
-    const serviceType = hasField(body, 'service_type') ? body.service_type : row.serviceType;
-    const provider = hasField(body, 'provider') ? body.provider : row.provider;
+    const serviceType = has(body, 'service_type') ? body.service_type : row.serviceType;
+    const provider = has(body, 'provider') ? body.provider : row.provider;
     if (typeof serviceType !== 'string' || typeof provider !== 'string' || !isOfficialProvider(serviceType, provider)) {
       return badRequest(c, UNSUPPORTED);
     }
     const set: Partial<typeof schema.aiServiceConfigs.$inferInsert> = { updatedAt: now() };
-    if (hasField(body, 'service_type')) set.serviceType = serviceType;
-    if (hasField(body, 'provider')) set.provider = provider;
-    if (hasField(body, 'name')) set.name = textField(body, 'name');
-    if (hasField(body, 'base_url')) set.baseUrl = textField(body, 'base_url');
-    if (hasField(body, 'priority')) set.priority = priorityField(body.priority);
-    if (hasField(body, 'is_active')) set.isActive = flagField(body.is_active);
-    if (hasField(body, 'model')) set.model = JSON.stringify(modelList(body.model));
-    if (hasField(body, 'api_key')) {
+    if (has(body, 'service_type')) set.serviceType = serviceType;
+    if (has(body, 'provider')) set.provider = provider;
+    if (has(body, 'name')) set.name = textField(body, 'name');
+    if (has(body, 'base_url')) set.baseUrl = textField(body, 'base_url');
+    if (has(body, 'priority')) set.priority = priorityField(body.priority);
+    if (has(body, 'is_active')) set.isActive = flagField(body.is_active);
+    if (has(body, 'model')) set.model = JSON.stringify(modelList(body.model));
+    if (has(body, 'api_key')) {
       const key = textField(body, 'api_key');
       if (key !== '' && key !== maskApiKey(row.apiKey)) set.apiKey = key;
     }
-    if (hasField(body, 'temperature')) {
+    if (has(body, 'temperature')) {
       const t = normalizeTemperature(body.temperature);
       if ('refused' in t) return badRequest(c, BAD_TEMPERATURE);
       let current: Record<string, unknown> = {};

@@ -9,7 +9,7 @@ import {
   promptFileExists,
   writePromptFile,
 } from '../agents/prompts.js';
-import { readJsonObject } from '../utils/json-body.js';
+import { readJsonObject } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
 
 const UNKNOWN_TYPE = '未知的 Agent 类型';

@@ -7,7 +7,7 @@ import {
   skillFile,
   skillsManagerWorkspace,
 } from '../agents/skills.js';
-import { BadRequestError, readJsonObject } from '../utils/json-body.js';
+import { BadRequestError, readJsonObject } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
 
 const ID_REQUIRED = 'Skill id 必填';

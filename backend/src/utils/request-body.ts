@@ -3,6 +3,15 @@ import type { Context } from 'hono';
 /** A JSON request body read as a key/value record. */
 export type Body = Record<string, unknown>;
 
+/** An error the error handler answers with status 400 and its message. */
+export class BadRequestError extends Error {
+  readonly status = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadRequestError';
+  }
+}
+
 function asRecord(value: unknown): Body {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
 }
@@ -23,6 +32,22 @@ export async function readJsonBodyOrEmpty(c: Context): Promise<Body> {
   } catch {
     return {};
   }
+}
+
+/**
+ * The JSON body of a request, checked: a body that is not JSON is raised as a 400 error;
+ * an empty body, or JSON that is not an object, reads as an empty object.
+ */
+export async function readJsonObject(c: Context): Promise<Body> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadRequestError('请求体不是有效的 JSON');
+  }
+  return asRecord(parsed);
 }
 
 /** The body holds the key, whatever its value (null included). */

@@ -142,15 +142,26 @@ export interface DownloadOptions extends Pick<OutboundOptions, 'timeoutMs' | 'ma
  * a failure leaves no file.
  */
 export async function downloadFile(url: string, folder: MediaFolder, options: DownloadOptions = {}): Promise<string> {
-  const dir = await ensureMediaFolder(folder, options.root);
-  const name = `${randomUUID()}${getExtFromUrl(url)}`;
-  await downloadToFile(url, path.join(dir, name), {
-    timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
-    maxBytes: options.maxBytes ?? DOWNLOAD_MAX_BYTES,
-    signal: options.signal,
-    fetch: options.fetch,
-    statusMessage: (status) => `Download failed: ${status}`,
-  });
+  return placeNewFile(folder, options.root, `${randomUUID()}${getExtFromUrl(url)}`, (file) =>
+    downloadToFile(url, file, {
+      timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+      maxBytes: options.maxBytes ?? DOWNLOAD_MAX_BYTES,
+      signal: options.signal,
+      fetch: options.fetch,
+      statusMessage: (status) => `Download failed: ${status}`,
+    }),
+  );
+}
+
+/** Puts a new file named `name` into the media folder through `write`; gives its stored path. */
+async function placeNewFile(
+  folder: MediaFolder,
+  root: string | undefined,
+  name: string,
+  write: (file: string) => Promise<unknown>,
+): Promise<string> {
+  const dir = await ensureMediaFolder(folder, root);
+  await write(path.join(dir, name));
   return storedPath(folder, name);
 }
 
@@ -164,10 +175,7 @@ export async function saveUploadedFile(
   clientFileName: string,
   root: string = STORAGE_ROOT,
 ): Promise<string> {
-  const dir = await ensureMediaFolder(folder, root);
-  const name = uploadFileName(clientFileName);
-  await writeFileAtomic(path.join(dir, name), bytes);
-  return storedPath(folder, name);
+  return placeNewFile(folder, root, uploadFileName(clientFileName), (file) => writeFileAtomic(file, bytes));
 }
 
 /** `<uuid><ext>` for an upload, the extension kept from the client's name as `saveUploadedFile` keeps it. */
@@ -185,10 +193,7 @@ export async function storeReceivedFile(
   clientFileName: string,
   root: string = STORAGE_ROOT,
 ): Promise<string> {
-  const dir = await ensureMediaFolder(folder, root);
-  const name = uploadFileName(clientFileName);
-  await fs.promises.rename(tempFile, path.join(dir, name));
-  return storedPath(folder, name);
+  return placeNewFile(folder, root, uploadFileName(clientFileName), (file) => fs.promises.rename(tempFile, file));
 }
 
 /** Deletes a stored file; a missing file or a path outside the media root is no error. */
@@ -207,10 +212,9 @@ export async function saveBase64Image(
   folder: MediaFolder,
   root: string = STORAGE_ROOT,
 ): Promise<string> {
-  const dir = await ensureMediaFolder(folder, root);
-  const name = `${randomUUID()}${mimeTypeToExt(mimeType)}`;
-  await writeFileAtomic(path.join(dir, name), Buffer.from(base64, 'base64'));
-  return storedPath(folder, name);
+  return placeNewFile(folder, root, `${randomUUID()}${mimeTypeToExt(mimeType)}`, (file) =>
+    writeFileAtomic(file, Buffer.from(base64, 'base64')),
+  );
 }
 
 /** Replaces the last extension of the path's file name by `suffix`. */

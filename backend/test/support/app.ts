@@ -1,8 +1,9 @@
-import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { afterAll, beforeAll } from 'vitest';
 import { createApp, type AppOptions } from '../../src/app.js';
+import { listenOnLoopback } from './loopback-server.js';
 
 export function testApp(options: Partial<AppOptions> = {}): Hono {
   return createApp({
@@ -23,21 +24,32 @@ export interface RunningServer {
 /** Serves `app` (or the real app) on 127.0.0.1 with a free port. */
 export async function startServer(app: Hono = testApp()): Promise<RunningServer> {
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+  return { ...(await listenOnLoopback(server)), server };
+}
+
+/**
+ * Serves `app` (or the real app) for the enclosing block of tests: started before its
+ * first test, closed after its last. The returned function gives the running server.
+ */
+export function serverForSuite(app?: Hono): () => RunningServer {
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(app);
   });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    server,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections?.();
-        server.close(() => resolve());
-      }),
+  afterAll(() => server?.close());
+  return () => {
+    if (!server) throw new Error('the server starts in beforeAll');
+    return server;
   };
+}
+
+/** An answer's text as JSON, the text itself when it is not JSON, null when it is empty. */
+export function parseAnswerText(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return text;
+  }
 }
 
 /** In-process JSON request against an app. */
@@ -54,12 +66,5 @@ export async function requestJson(
     (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
   }
   const res = await app.request(url, init);
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed, headers: res.headers };
+  return { status: res.status, body: parseAnswerText(await res.text()), headers: res.headers };
 }

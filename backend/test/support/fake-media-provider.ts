@@ -48,10 +48,13 @@
  * mismatch instead of hanging.
  */
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import busboy from 'busboy';
+import { listenOnLoopback } from './loopback-server.js';
 import { makeImage } from './media.js';
+import { createRequestLog, headerRecord, readRequestBody, type Gate } from './received-requests.js';
+
+export type { Gate } from './received-requests.js';
 
 export type MediaRequestKind =
   | 'openai.generate'
@@ -120,10 +123,6 @@ export interface FakeAnswer {
 
 /** Gives an answer, or undefined for the route's usual one. */
 export type MediaScript = (req: MediaRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
-
-export interface Gate {
-  release(): void;
-}
 
 export interface ServeImageOptions {
   width?: number;
@@ -416,15 +415,6 @@ function sidesOfRatio(ratio: unknown): [number, number] {
 
 // ---- the server ------------------------------------------------------------------------
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 function parseMultipart(headers: Record<string, string>, body: Buffer): Promise<MultipartForm> {
   return new Promise((resolve, reject) => {
     const form: MultipartForm = { names: [], fields: [], files: [] };
@@ -474,17 +464,12 @@ export interface FakeMediaProviderOptions {
 
 export async function startFakeMediaProvider(options: FakeMediaProviderOptions = {}): Promise<FakeMediaProvider> {
   let script: MediaScript | undefined;
-  const requests: MediaRequest[] = [];
+  const log = createRequestLog<MediaRequest>('fake media provider');
+  const { requests } = log;
   const polls = new Map<string, { answers: FakeAnswer[]; next: number }>();
   const files = new Map<string, { bytes: Buffer; contentType: string }>();
-  const holds = new Set<Gate>();
-  let releaseWaiters: Array<() => void> = [];
-  let arrivalWaiters: Array<() => void> = [];
   let fileCounter = 0;
   let base = '';
-
-  const held = () => holds.size > 0;
-  const whenReleased = () => new Promise<void>((resolve) => (held() ? releaseWaiters.push(resolve) : resolve()));
 
   const serve = (name: string, bytes: Uint8Array, contentType: string): string => {
     files.set(name, { bytes: Buffer.from(bytes), contentType });
@@ -589,10 +574,9 @@ export async function startFakeMediaProvider(options: FakeMediaProviderOptions =
 
   const server: Server = createServer(async (req, res) => {
     try {
-      const rawBody = await readBody(req);
+      const rawBody = await readRequestBody(req);
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      const headers = headerRecord(req);
       const method = req.method ?? 'GET';
       const record: MediaRequest = {
         method,
@@ -616,11 +600,7 @@ export async function startFakeMediaProvider(options: FakeMediaProviderOptions =
           // not JSON
         }
       }
-      requests.push(record);
-      const waiting = arrivalWaiters;
-      arrivalWaiters = [];
-      for (const w of waiting) w();
-      await whenReleased();
+      await log.arrive(record);
 
       let answer: FakeAnswer | undefined;
       if (!authorised(record, options.apiKey)) answer = unauthorised(record);
@@ -638,16 +618,12 @@ export async function startFakeMediaProvider(options: FakeMediaProviderOptions =
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  base = `http://127.0.0.1:${port}`;
+  const listening = await listenOnLoopback(server);
+  base = listening.url;
 
   return {
     url: base,
-    port,
+    port: listening.port,
     requests,
     apiRequests: () => requests.filter((r) => r.kind !== 'file'),
     script(fn) {
@@ -659,44 +635,16 @@ export async function startFakeMediaProvider(options: FakeMediaProviderOptions =
     serve,
     serveImage,
     serveVideo,
-    hold() {
-      const gate: Gate = {
-        release() {
-          if (!holds.delete(gate) || held()) return;
-          const waiting = releaseWaiters;
-          releaseWaiters = [];
-          for (const w of waiting) w();
-        },
-      };
-      holds.add(gate);
-      return gate;
-    },
-    async waitForRequests(count, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (requests.length < count) {
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`fake media provider: ${requests.length} of ${count} requests arrived in ${timeoutMs} ms`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, left);
-          arrivalWaiters.push(() => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-      }
-      return requests.slice(0, count);
-    },
+    hold: log.hold,
+    waitForRequests: log.waitForRequests,
     reset() {
       requests.length = 0;
       script = undefined;
       polls.clear();
     },
     close() {
-      for (const gate of [...holds]) gate.release();
-      return new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
+      log.releaseAll();
+      return listening.close();
     },
   };
 }

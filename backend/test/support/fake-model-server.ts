@@ -17,8 +17,11 @@
  * An unscripted request, a step beyond the scripted ones and a script that throws are
  * answered 500 with an error body, so a test sees the mismatch instead of hanging.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { listenOnLoopback } from './loopback-server.js';
+import { createRequestLog, headerRecord, readRequestBody, type Gate } from './received-requests.js';
+
+export type { Gate } from './received-requests.js';
 
 export type WireFormat = 'openai' | 'gemini' | 'other';
 
@@ -51,10 +54,6 @@ export interface FakeAnswer {
 
 export type FakeScript = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 
-export interface Gate {
-  release(): void;
-}
-
 export interface FakeModelServer {
   /** http://127.0.0.1:<port> */
   url: string;
@@ -85,48 +84,41 @@ function usage() {
   return { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 };
 }
 
+/** A chat completion with one choice; the choice is made after the completion's id is taken. */
+function chatCompletion(model: string, choice: () => unknown): FakeAnswer {
+  return {
+    status: 200,
+    body: {
+      id: `chatcmpl-${++callCounter}`,
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model,
+      choices: [choice()],
+      usage: usage(),
+    },
+  };
+}
+
 export const openai = {
   /** A plain answer: finish_reason "stop". */
   text(content: string, model = 'fake-model'): FakeAnswer {
-    return {
-      status: 200,
-      body: {
-        id: `chatcmpl-${++callCounter}`,
-        object: 'chat.completion',
-        created: Math.floor(Date.now() / 1000),
-        model,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-        usage: usage(),
-      },
-    };
+    return chatCompletion(model, () => ({ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }));
   },
   /** Tool calls with JSON-text `arguments`: finish_reason "tool_calls". */
   toolCalls(calls: ToolCallSpec[], options: { text?: string; model?: string } = {}): FakeAnswer {
-    return {
-      status: 200,
-      body: {
-        id: `chatcmpl-${++callCounter}`,
-        object: 'chat.completion',
-        created: Math.floor(Date.now() / 1000),
-        model: options.model ?? 'fake-model',
-        choices: [
-          {
-            index: 0,
-            message: {
-              role: 'assistant',
-              content: options.text ?? null,
-              tool_calls: calls.map((c) => ({
-                id: c.id ?? `call_${++callCounter}`,
-                type: 'function',
-                function: { name: c.name, arguments: typeof c.args === 'string' ? c.args : JSON.stringify(c.args ?? {}) },
-              })),
-            },
-            finish_reason: 'tool_calls',
-          },
-        ],
-        usage: usage(),
+    return chatCompletion(options.model ?? 'fake-model', () => ({
+      index: 0,
+      message: {
+        role: 'assistant',
+        content: options.text ?? null,
+        tool_calls: calls.map((c) => ({
+          id: c.id ?? `call_${++callCounter}`,
+          type: 'function',
+          function: { name: c.name, arguments: typeof c.args === 'string' ? c.args : JSON.stringify(c.args ?? {}) },
+        })),
       },
-    };
+      finish_reason: 'tool_calls',
+    }));
   },
   error(status: number, message: string, options: { type?: string; code?: string | null } = {}): FakeAnswer {
     return {
@@ -274,28 +266,14 @@ function send(res: ServerResponse, answer: FakeAnswer): void {
   res.end(payload);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export async function startFakeModelServer(initial?: FakeScript): Promise<FakeModelServer> {
   let script: FakeScript | undefined = initial;
-  const requests: FakeRequest[] = [];
-  const holds = new Set<Gate>();
-  let releaseWaiters: Array<() => void> = [];
-  let arrivalWaiters: Array<() => void> = [];
-
-  const held = () => holds.size > 0;
-  const whenReleased = () => new Promise<void>((resolve) => (held() ? releaseWaiters.push(resolve) : resolve()));
+  const log = createRequestLog<FakeRequest>('fake model server');
+  const { requests } = log;
 
   const server: Server = createServer(async (req, res) => {
     try {
-      const rawBody = await readBody(req);
+      const rawBody = (await readRequestBody(req)).toString('utf8');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       let body: any;
       try {
@@ -303,8 +281,7 @@ export async function startFakeModelServer(initial?: FakeScript): Promise<FakeMo
       } catch {
         body = undefined;
       }
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      const headers = headerRecord(req);
       const { format, model } = classify(url.pathname, body);
       const record: FakeRequest = {
         method: req.method ?? 'GET',
@@ -319,11 +296,7 @@ export async function startFakeModelServer(initial?: FakeScript): Promise<FakeMo
         step: stepOf(format, body),
         index: requests.length,
       };
-      requests.push(record);
-      const waiting = arrivalWaiters;
-      arrivalWaiters = [];
-      for (const w of waiting) w();
-      await whenReleased();
+      await log.arrive(record);
       let answer: FakeAnswer;
       try {
         answer = script ? await script(record) : openai.error(500, 'fake model server: no answer scripted');
@@ -336,56 +309,24 @@ export async function startFakeModelServer(initial?: FakeScript): Promise<FakeMo
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: listening.url,
+    port: listening.port,
     requests,
     script(fn) {
       script = fn;
     },
-    hold() {
-      const gate: Gate = {
-        release() {
-          if (!holds.delete(gate) || held()) return;
-          const waiting = releaseWaiters;
-          releaseWaiters = [];
-          for (const w of waiting) w();
-        },
-      };
-      holds.add(gate);
-      return gate;
-    },
-    async waitForRequests(count, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (requests.length < count) {
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`fake model server: ${requests.length} of ${count} requests arrived in ${timeoutMs} ms`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, left);
-          arrivalWaiters.push(() => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-      }
-      return requests.slice(0, count);
-    },
+    hold: log.hold,
+    waitForRequests: log.waitForRequests,
     reset() {
       requests.length = 0;
       script = undefined;
     },
     close() {
-      for (const gate of [...holds]) gate.release();
-      return new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
+      log.releaseAll();
+      return listening.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-server.js';
 
 // A loopback HTTP server for download tests: each path answers with a handler, and
 // the helpers below cover the usual answers (bytes, files, statuses, stalls).
@@ -29,21 +29,8 @@ export async function startFileServer(routes: Record<string, Handler> = {}): Pro
     }
     Promise.resolve(handler(req, res)).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    route: (path, handler) => table.set(path, handler),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { url, close } = await listenOnLoopback(server);
+  return { url, requests, route: (path, handler) => table.set(path, handler), close };
 }
 
 /** Answers the bytes; without `contentLength` the body is sent chunked. */

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
+import { freeLoopbackPort } from './loopback-server.js';
 
 // A private MariaDB server for tests: a fresh data folder in the temporary folder, a
 // unix socket inside it and a free TCP port on 127.0.0.1, no grant tables (any user
@@ -48,17 +48,6 @@ export interface MariaDb {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -73,7 +62,7 @@ export async function startMariaDb(timeoutMs = 20_000): Promise<MariaDb> {
   const datadir = path.join(dir, 'data');
   const socket = path.join(dir, 'mysqld.sock');
   fs.mkdirSync(datadir);
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const args = [
     '--no-defaults',
     `--datadir=${datadir}`,

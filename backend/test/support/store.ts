@@ -1,5 +1,6 @@
+import { expect } from 'vitest';
 import { sqlite } from '../../src/db/index.js';
-import { requestJson, startServer, testApp, type RunningServer } from './app.js';
+import { parseAnswerText, requestJson, serverForSuite, startServer, testApp, type RunningServer } from './app.js';
 
 // Store helpers for route tests: raw rows, whole-store snapshots and cleaning.
 
@@ -81,14 +82,33 @@ export async function sendRaw(server: RunningServer, method: string, path: strin
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body,
   });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    parsed = text;
-  }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parseAnswerText(await res.text()) };
 }
 
-export { requestJson, startServer, testApp };
+/**
+ * Sends a request that must do no harm and checks it: the HTTP status and the body's
+ * `code` are `status`, the message is the text or matches the pattern (null: not
+ * checked), the store is unchanged but for the rows named in `changed`, and the server
+ * still answers. Gives the answer.
+ */
+export async function expectAnswerAndStoreUnchanged(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body: string | undefined,
+  status: number,
+  message: string | RegExp | null,
+  changed: Record<string, number[]> = {},
+): Promise<RawAnswer> {
+  const before = snapshotExcept(changed);
+  const res = await sendRaw(server, method, path, body);
+  expect(res.status).toBe(status);
+  expect(res.body.code).toBe(status);
+  if (typeof message === 'string') expect(res.body.message).toBe(message);
+  else if (message) expect(res.body.message).toMatch(message);
+  expect(snapshotExcept(changed)).toEqual(before);
+  expect((await sendRaw(server, 'GET', '/api/v1/health')).status).toBe(200);
+  return res;
+}
+
+export { requestJson, serverForSuite, startServer, testApp };

@@ -90,6 +90,9 @@ export function validateVideoPromptVoices(videoPrompt: string | null | undefined
   resolveVoiceMentions(videoPrompt, characters, []);
 }
 
+/** The tables of the rows a shot names: each row belongs to one drama and may be soft-deleted. */
+type OwnedTable = typeof schema.scenes | typeof schema.characters | typeof schema.props;
+
 /**
  * Links to the episode the scene, characters and props a shot names that the episode does
  * not use yet; raises for a row that is missing, soft-deleted or of another drama.
@@ -104,28 +107,16 @@ export function validateStoryboardBindings(
   const scenesLinked = episodeSceneIds(episodeId);
   const charactersLinked = episodeCharacterIds(episodeId);
   const propsLinked = episodePropIds(episodeId);
-  const belongs = (row: { dramaId: number; deletedAt: string | null } | undefined) => !!row && row.dramaId === dramaId && row.deletedAt === null;
+  const linkOwned = (kind: string, table: OwnedTable, id: number, linked: Set<number>, link: (episodeId: number, id: number) => void) => {
+    if (linked.has(id)) return;
+    const row = db.select({ dramaId: table.dramaId, deletedAt: table.deletedAt }).from(table).where(eq(table.id, id)).get();
+    if (!row || row.dramaId !== dramaId || row.deletedAt !== null) throw new Error(`${kind}_id ${id} 不属于当前项目`);
+    link(episodeId, id);
+  };
 
-  if (sceneId !== null && sceneId !== undefined && !scenesLinked.has(sceneId)) {
-    const t = schema.scenes;
-    const row = db.select({ dramaId: t.dramaId, deletedAt: t.deletedAt }).from(t).where(eq(t.id, sceneId)).get();
-    if (!belongs(row)) throw new Error(`scene_id ${sceneId} 不属于当前项目`);
-    linkSceneToEpisode(episodeId, sceneId);
-  }
-  for (const id of distinctIds(characterIds)) {
-    if (charactersLinked.has(id)) continue;
-    const t = schema.characters;
-    const row = db.select({ dramaId: t.dramaId, deletedAt: t.deletedAt }).from(t).where(eq(t.id, id)).get();
-    if (!belongs(row)) throw new Error(`character_id ${id} 不属于当前项目`);
-    linkCharToEpisode(episodeId, id);
-  }
-  for (const id of distinctIds(propIds)) {
-    if (propsLinked.has(id)) continue;
-    const t = schema.props;
-    const row = db.select({ dramaId: t.dramaId, deletedAt: t.deletedAt }).from(t).where(eq(t.id, id)).get();
-    if (!belongs(row)) throw new Error(`prop_id ${id} 不属于当前项目`);
-    linkPropToEpisode(episodeId, id);
-  }
+  if (sceneId !== null && sceneId !== undefined) linkOwned('scene', schema.scenes, sceneId, scenesLinked, linkSceneToEpisode);
+  for (const id of distinctIds(characterIds)) linkOwned('character', schema.characters, id, charactersLinked, linkCharToEpisode);
+  for (const id of distinctIds(propIds)) linkOwned('prop', schema.props, id, propsLinked, linkPropToEpisode);
 }
 
 /** Replaces the shot's character links by one link per distinct non-zero id. */

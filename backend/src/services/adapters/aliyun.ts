@@ -1,4 +1,4 @@
-import { chooseModel, finiteNumber, idAt, isRecord, member, readReferenceList, taskIdSegment, trimmedText } from './common.js';
+import { chooseModel, finiteNumber, idAt, isRecord, member, readReferenceLists, scalarText, taskIdSegment, trimmedText } from './common.js';
 import type {
   AdapterConfig,
   ParsedGenerateResponse,
@@ -142,9 +142,7 @@ function buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput):
   if (!MODELS.has(model)) throw new Error(WAN_MESSAGES.model(model));
   const prompt = wanPrompt(input.prompt);
 
-  const images = readReferenceList(input.referenceImageUrls, { trim: true });
-  const videos = readReferenceList(input.referenceVideoUrls, { trim: true });
-  const audios = readReferenceList(input.referenceAudioUrls, { trim: true });
+  const { images, videos, audios } = readReferenceLists(input, { trim: true });
   const firstFrame = trimmedText(input.firstFrameUrl) || trimmedText(input.imageUrl);
   const lastFrame = trimmedText(input.lastFrameUrl);
   const file = trimmedText(input.referenceFileUrl);
@@ -189,12 +187,6 @@ function buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput):
 
 // ---- answers ----------------------------------------------------------------------------
 
-function nonEmptyText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value !== '' ? value : undefined;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /**
  * The failure text of an answer: "[<code>] " (when there is a code), the message (else
  * `fallback`), and " (request_id: <id>)" when the answer has one. Code and message are
@@ -202,9 +194,9 @@ function nonEmptyText(value: unknown): string | undefined {
  */
 export function errorMessage(answer: unknown, fallback: string): string {
   const output = isRecord(member(answer, 'output')) ? member(answer, 'output') : undefined;
-  const code = nonEmptyText(member(output, 'code')) ?? nonEmptyText(member(answer, 'code'));
-  const message = nonEmptyText(member(output, 'message')) ?? nonEmptyText(member(answer, 'message')) ?? fallback;
-  const requestId = nonEmptyText(member(answer, 'request_id'));
+  const code = scalarText(member(output, 'code')) ?? scalarText(member(answer, 'code'));
+  const message = scalarText(member(output, 'message')) ?? scalarText(member(answer, 'message')) ?? fallback;
+  const requestId = scalarText(member(answer, 'request_id'));
   return `${code !== undefined ? `[${code}] ` : ''}${message}${requestId !== undefined ? ` (request_id: ${requestId})` : ''}`;
 }
 

@@ -76,12 +76,19 @@ export function firstText(value: unknown, ...paths: Array<Array<string | number>
   return undefined;
 }
 
+/**
+ * A value as text: a non-empty text as it is, a finite number as its text; anything else
+ * (an empty text, a structured value) gives undefined.
+ */
+export function scalarText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value !== '' ? value : undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
 /** A task id at `path` as text: a non-empty text, or a finite number. */
 export function idAt(value: unknown, ...path: Array<string | number>): string | undefined {
-  const found = member(value, ...path);
-  if (typeof found === 'string') return found !== '' ? found : undefined;
-  if (typeof found === 'number' && Number.isFinite(found)) return String(found);
-  return undefined;
+  return scalarText(member(value, ...path));
 }
 
 /**
@@ -99,8 +106,20 @@ export function providerFailureText(holder: unknown, field: string, fallback: st
   if (typeof message === 'string' && message !== '') text = message;
   else text = JSON.stringify(value) ?? 'null';
   const code = member(value, 'code');
-  const codeText = typeof code === 'string' ? code : typeof code === 'number' && Number.isFinite(code) ? String(code) : '';
+  const codeText = scalarText(code);
   return codeText ? `[${codeText}] ${text}` : text;
+}
+
+/** The entries of a JSON text of a list; no value, text that is not JSON and JSON that is not a list give none. */
+export function jsonListEntries(text: string | null | undefined): unknown[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed : [];
 }
 
 /**
@@ -109,20 +128,24 @@ export function providerFailureText(holder: unknown, field: string, fallback: st
  * and JSON that is not a list give an empty list.
  */
 export function readReferenceList(text: string | null | undefined, options: { trim?: boolean } = {}): string[] {
-  if (typeof text !== 'string' || text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: string[] = [];
-  for (const entry of parsed) {
+  for (const entry of jsonListEntries(text)) {
     if (typeof entry !== 'string' || entry.trim() === '') continue;
     out.push(options.trim ? entry.trim() : entry);
   }
   return out;
+}
+
+/** The three reference lists of a video input (images, videos, audio), read as `readReferenceList` reads one. */
+export function readReferenceLists(
+  input: { referenceImageUrls?: string | null; referenceVideoUrls?: string | null; referenceAudioUrls?: string | null },
+  options: { trim?: boolean } = {},
+): { images: string[]; videos: string[]; audios: string[] } {
+  return {
+    images: readReferenceList(input.referenceImageUrls, options),
+    videos: readReferenceList(input.referenceVideoUrls, options),
+    audios: readReferenceList(input.referenceAudioUrls, options),
+  };
 }
 
 /** The address with one query parameter set (added to a query it may already have). */

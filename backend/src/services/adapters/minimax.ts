@@ -6,11 +6,12 @@ import {
   isRecord,
   member,
   providerFailureText,
-  readReferenceList,
+  readReferenceLists,
+  scalarText,
   taskIdSegment,
   trimmedText,
 } from './common.js';
-import { audioItem, clampedDuration, imageItem, textItem, videoItem, type ContentItem } from './multimodal-content.js';
+import { clampedDuration, imageItem, referenceItems, textItem, type ContentItem } from './multimodal-content.js';
 import type {
   AdapterConfig,
   ParsedGenerateResponse,
@@ -48,9 +49,7 @@ function buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput):
   if (!model.toLowerCase().startsWith(MODEL_PREFIX)) throw new Error(MINIMAX_MESSAGES.model(model));
 
   const prompt = trimmedText(input.prompt);
-  const images = readReferenceList(input.referenceImageUrls);
-  const videos = readReferenceList(input.referenceVideoUrls);
-  const audios = readReferenceList(input.referenceAudioUrls);
+  const { images, videos, audios } = readReferenceLists(input);
   const firstFrame = trimmedText(input.firstFrameUrl) || trimmedText(input.imageUrl);
   const lastFrame = trimmedText(input.lastFrameUrl);
 
@@ -69,9 +68,7 @@ function buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput):
   const content: ContentItem[] = [textItem(prompt)];
   if (firstFrame) content.push(imageItem(firstFrame, 'first_frame'));
   if (lastFrame) content.push(imageItem(lastFrame, 'last_frame'));
-  for (const url of images) content.push(imageItem(url, 'reference_image'));
-  for (const url of videos) content.push(videoItem(url));
-  for (const url of audios) content.push(audioItem(url));
+  content.push(...referenceItems(images, videos, audios));
 
   const resolution = trimmedText(input.resolution).toLowerCase();
   const body: Record<string, unknown> = {
@@ -92,16 +89,6 @@ function buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput):
   };
 }
 
-/**
- * A task id as text: a non-empty text or a finite number. (An empty or structured value
- * could only be polled at a wrong address, so it counts as no id.)
- */
-function taskIdText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value !== '' ? value : undefined;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /** The first of two members that is there and not null. */
 function either(value: unknown, first: Array<string | number>, second: Array<string | number>): unknown {
   const found = member(value, ...first);
@@ -109,7 +96,8 @@ function either(value: unknown, first: Array<string | number>, second: Array<str
 }
 
 function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
-  const taskId = taskIdText(either(answer, ['task_id'], ['task', 'id']));
+  // an empty or structured id could only be polled at a wrong address, so it counts as none
+  const taskId = scalarText(either(answer, ['task_id'], ['task', 'id']));
   const stateValue = either(answer, ['task', 'status'], ['status']);
   const state = typeof stateValue === 'string' && stateValue !== '' ? stateValue : undefined;
   const videoUrl = firstText(answer, ['task', 'content', 'url'], ['content', 'url'], ['video_url']);

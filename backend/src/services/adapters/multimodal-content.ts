@@ -16,6 +16,15 @@ export const imageItem = (url: string, role: 'first_frame' | 'last_frame' | 'ref
 export const videoItem = (url: string): ContentItem => ({ type: 'video_url', video_url: { url }, role: 'reference_video' });
 export const audioItem = (url: string): ContentItem => ({ type: 'audio_url', audio_url: { url }, role: 'reference_audio' });
 
+/** The reference items of a content list: the images, then the videos, then the audio, each in the given order. */
+export function referenceItems(images: readonly string[], videos: readonly string[], audios: readonly string[]): ContentItem[] {
+  return [
+    ...images.map((url) => imageItem(url, 'reference_image')),
+    ...videos.map((url) => videoItem(url)),
+    ...audios.map((url) => audioItem(url)),
+  ];
+}
+
 export const DEFAULT_DURATION = 5;
 const MIN_DURATION = 4;
 const MAX_DURATION = 15;

@@ -1,6 +1,6 @@
 import { FormData } from '../../utils/outbound-http.js';
 import { parseDataUrl } from '../../utils/storage.js';
-import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, sizeSides, textAt } from './common.js';
+import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, jsonListEntries, sizeSides, textAt } from './common.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -66,15 +66,7 @@ function sizeFor(model: string, size: string | null | undefined): string {
 
 /** The reference list of the input: its entries as texts, empty ones dropped. */
 function referenceList(text: string | null | undefined): string[] {
-  if (typeof text !== 'string' || text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter((entry) => entry !== null && entry !== undefined).map((entry) => String(entry)).filter((entry) => entry !== '');
+  return jsonListEntries(text).filter((entry) => entry !== null && entry !== undefined).map((entry) => String(entry)).filter((entry) => entry !== '');
 }
 
 function fileExtension(mimeType: string): string {

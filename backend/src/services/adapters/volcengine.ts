@@ -5,11 +5,11 @@ import {
   firstText,
   idAt,
   providerFailureText,
-  readReferenceList,
+  readReferenceLists,
   taskIdSegment,
   trimmedText,
 } from './common.js';
-import { audioItem, clampedDuration, imageItem, textItem, videoItem, type ContentItem } from './multimodal-content.js';
+import { clampedDuration, referenceItems, textItem, type ContentItem } from './multimodal-content.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -121,9 +121,7 @@ function buildVideoGenerateRequest(config: AdapterConfig, input: VideoGenerateIn
   if (!model.startsWith(SEEDANCE_MODEL_PREFIX)) throw new Error(SEEDANCE_MESSAGES.model(model));
 
   const prompt = trimmedText(input.prompt);
-  const images = readReferenceList(input.referenceImageUrls);
-  const videos = readReferenceList(input.referenceVideoUrls);
-  const audios = readReferenceList(input.referenceAudioUrls);
+  const { images, videos, audios } = readReferenceLists(input);
   if (images.length > SEEDANCE_LIMITS.images || videos.length > SEEDANCE_LIMITS.videos || audios.length > SEEDANCE_LIMITS.audios) {
     throw new Error(SEEDANCE_MESSAGES.limits);
   }
@@ -134,9 +132,7 @@ function buildVideoGenerateRequest(config: AdapterConfig, input: VideoGenerateIn
 
   const content: ContentItem[] = [];
   if (prompt !== '') content.push(textItem(prompt));
-  for (const url of images) content.push(imageItem(url, 'reference_image'));
-  for (const url of videos) content.push(videoItem(url));
-  for (const url of audios) content.push(audioItem(url));
+  content.push(...referenceItems(images, videos, audios));
 
   const ratio = typeof input.aspectRatio === 'string' && input.aspectRatio !== '' ? input.aspectRatio : 'adaptive';
   const body: Record<string, unknown> = {

@@ -1,5 +1,5 @@
 import { getInsertId, db, schema } from '../../db/index.js';
-import { describeRequestBody, relayGatewayTaskId, toOutboundOptions } from '../adapters/common.js';
+import { describeRequestBody, finiteNumber, relayGatewayTaskId, toOutboundOptions } from '../adapters/common.js';
 import { getImageAdapter, getVideoAdapter } from '../adapters/registry.js';
 import type { ImageAdapter, ProviderRequest, VideoAdapter } from '../adapters/types.js';
 import { getActiveConfig, getConfigById, type ServiceConfig } from '../ai.js';
@@ -46,17 +46,21 @@ export const RECOVER_FIRST = '请先恢复原任务；重新生成需确认可�
 export const DEFAULT_IMAGE_SIZE = '1920x1080';
 export const DEFAULT_REFERENCE_MODE = 'reference';
 
-/**
- * An image generation request. Each id that is set names a target that the finished image
- * is written to (the shot's frame or composed image by `frameType`, the character's, the
- * scene's or the prop's `image_url`).
- */
-export interface GenerateImageParams {
+/** The rows a task is for, as stored on its row. */
+export interface TaskTargetIds {
   storyboardId?: number | null;
   dramaId?: number | null;
   sceneId?: number | null;
   characterId?: number | null;
   propId?: number | null;
+}
+
+/**
+ * An image generation request. Each id that is set names a target that the finished image
+ * is written to (the shot's frame or composed image by `frameType`, the character's, the
+ * scene's or the prop's `image_url`).
+ */
+export interface GenerateImageParams extends TaskTargetIds {
   /** Sent as it is: put any style prompt in front before calling. */
   prompt: string;
   /** Image model; the configuration's model when empty. */
@@ -103,12 +107,7 @@ export interface GenerateVideoParams {
 }
 
 /** The row fields of a new task. */
-export interface TaskTargets {
-  storyboardId?: number | null;
-  dramaId?: number | null;
-  sceneId?: number | null;
-  characterId?: number | null;
-  propId?: number | null;
+export interface TaskTargets extends TaskTargetIds {
   prompt: string;
   model: string;
 }
@@ -411,7 +410,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
   }
   if (!parsed.isAsync && parsed.videoUrl) {
     logTaskProgress(scope, 'sync-complete', { id, videoUrl: redactUrl(parsed.videoUrl) });
-    const duration = parsed.duration ?? numberOrUndefined(params.duration);
+    const duration = parsed.duration ?? finiteNumber(params.duration);
     await handleVideoComplete(task, parsed.videoUrl, duration);
     return;
   }
@@ -419,10 +418,4 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
   if (!upstream) throw new Error('No task_id in response');
   if (!parsed.taskId) markPolling(id, upstream);
   await pollTask(task, config, upstream);
-}
-
-function numberOrUndefined(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return undefined;
 }
