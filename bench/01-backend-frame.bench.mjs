@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { backendProgram, fmt, freePort, repo, startBackend, tempDir, throughput, verdict } from './lib.mjs';
+import { backendProgram, fmt, freePort, parallelThroughput as throughput, repo, startBackend, tempDir, verdict } from './lib.mjs';
 
 async function startupOn(dataDir) {
   const backend = await startBackend(dataDir);
@@ -62,9 +62,18 @@ export async function run() {
   try {
     await throughput(bare.url, '/', { durationMs: 1000 });
     await throughput(backend.url, '/api/v1/health', { durationMs: 1000 });
-    const bareRps = (await throughput(bare.url, '/')).rps;
-    const health = await throughput(backend.url, '/api/v1/health');
-    const row = await throughput(backend.url, '/api/v1/dramas/1');
+    // The three servers are measured in alternating rounds and compared by their medians,
+    // so a passing change of machine load does not favour one of them.
+    const rounds = { bare: [], health: [], row: [] };
+    for (let i = 0; i < 5; i += 1) {
+      rounds.bare.push((await throughput(bare.url, '/', { durationMs: 1500 })).rps);
+      rounds.health.push((await throughput(backend.url, '/api/v1/health', { durationMs: 1500 })).rps);
+      rounds.row.push((await throughput(backend.url, '/api/v1/dramas/1', { durationMs: 1500 })).rps);
+    }
+    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    const bareRps = median(rounds.bare);
+    const health = { rps: median(rounds.health) };
+    const row = { rps: median(rounds.row) };
     const ratio = health.rps / bareRps;
     console.log(`bare node:http:                ${fmt(bareRps)} req/s`);
     console.log(`GET /api/v1/health:            ${fmt(health.rps)} req/s = ${fmt(ratio, 2)} of bare (target >= 0.6: ${verdict(ratio >= 0.6)})`);

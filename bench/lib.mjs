@@ -120,3 +120,33 @@ export function fmt(n, digits = 0) {
 export function verdict(ok) {
   return ok ? 'ok' : 'MISSED';
 }
+
+/**
+ * Requests per second from `clients` load threads at once (each as `throughput`), so that
+ * the load generator itself is not what limits a fast server.
+ */
+export async function parallelThroughput(origin, urlPath, { durationMs = 3000, connections = 16, clients = 3 } = {}) {
+  const { Worker } = await import('node:worker_threads');
+  const libUrl = import.meta.url;
+  const runs = Array.from({ length: clients }, () => {
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       import(workerData.libUrl).then(async (lib) => {
+         parentPort.postMessage(await lib.throughput(workerData.origin, workerData.urlPath, workerData.options));
+       });`,
+      { eval: true, workerData: { libUrl, origin, urlPath, options: { durationMs, connections } } },
+    );
+    return new Promise((resolve, reject) => {
+      worker.once('message', (result) => {
+        resolve(result);
+        void worker.terminate();
+      });
+      worker.once('error', reject);
+    });
+  });
+  const results = await Promise.all(runs);
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    bad: results.reduce((sum, r) => sum + r.bad, 0),
+  };
+}

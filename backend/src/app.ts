@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { Hono } from 'hono';
 import { errorHandler } from './middleware/error-handler.js';
-import { requestLogger } from './middleware/logger.js';
-import { corsRule, originGuard } from './middleware/origin-guard.js';
+import { frameFetch } from './middleware/frame.js';
 import { createAgentRouter } from './routes/agent.js';
 import { createAiConfigsRouter } from './routes/aiConfigs.js';
 import { createAiProvidersRouter } from './routes/aiProviders.js';
@@ -93,10 +92,6 @@ export function createApp(options: AppOptions): Hono {
   const storageRoot = options.storageRoot ?? STORAGE_ROOT;
   const version = options.version;
   const app = new Hono();
-
-  app.use('*', corsRule);
-  app.use('*', requestLogger);
-  app.use('*', originGuard({ desktop: options.desktop, port: options.port }));
   app.onError(errorHandler);
 
   app.get('/api/v1/health', (c) =>
@@ -105,23 +100,27 @@ export function createApp(options: AppOptions): Hono {
 
   for (const [prefix, build] of routerTable) app.route(`/api/v1${prefix}`, build());
 
-  app.use('/static/*', async (c, next) => {
-    const rel = rawPath(c.req.url).slice('/static/'.length);
-    const res = await serveFile(c.req.raw, storageRoot, rel, { headers: STORED_MEDIA_HEADERS });
-    if (!res) return next();
-    if (res.status >= 200 && res.status < 300) res.headers.set('Cache-Control', IMMUTABLE);
-    return res;
+  // A request no route takes: stored media under /static/, then the front end's files,
+  // then (GET) its index.html, else the router's plain not-found answer.
+  app.notFound(async (c) => {
+    const raw = rawPath(c.req.url);
+    if (raw.startsWith('/static/')) {
+      const res = await serveFile(c.req.raw, storageRoot, raw.slice('/static/'.length), { headers: STORED_MEDIA_HEADERS });
+      if (res) {
+        if (res.status >= 200 && res.status < 300) res.headers.set('Cache-Control', IMMUTABLE);
+        return res;
+      }
+    }
+    const file = await serveFile(c.req.raw, options.frontendDist, raw, { folderIndex: true });
+    if (file) return file;
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') {
+      const index = await serveFile(c.req.raw, options.frontendDist, 'index.html');
+      if (index) return index;
+    }
+    return c.text('404 Not Found', 404);
   });
 
-  app.use('*', async (c, next) => {
-    const res = await serveFile(c.req.raw, options.frontendDist, rawPath(c.req.url), { folderIndex: true });
-    return res ?? next();
-  });
-
-  app.get('*', async (c, next) => {
-    const res = await serveFile(c.req.raw, options.frontendDist, 'index.html');
-    return res ?? next();
-  });
-
+  // Cross-origin rule, request log and origin checks wrap the whole application.
+  app.fetch = frameFetch(app.fetch, { desktop: options.desktop, port: options.port }) as typeof app.fetch;
   return app;
 }

@@ -15,7 +15,6 @@ import {
   VolcEngineVideoAdapter,
   type ImageAdapter,
 } from '../src/services/adapters/index.js';
-import { FormData } from '../src/utils/outbound-http.js';
 
 const config = { baseUrl: 'https://api.example.test', apiKey: 'sk-1', model: '' };
 

@@ -10,6 +10,7 @@ import {
   createTemperatureFetch,
   createThinkingOffFetch,
   getModel,
+  loadModelClients,
   readTextModelSettings,
   type FetchFunction,
   type TextModelSettings,
@@ -21,6 +22,8 @@ import { markOutput } from './support/output.js';
 let fake: FakeModelServer;
 beforeAll(async () => {
   fake = await startFakeModelServer();
+  // getModel builds clients synchronously; the model functions load them first
+  await loadModelClients();
 });
 afterAll(() => fake.close());
 

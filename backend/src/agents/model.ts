@@ -1,9 +1,6 @@
-import { createGoogleGenerativeAI } from '@ai-sdk/google';
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import type { LanguageModel } from 'ai';
-import { fetch as undiciFetch } from 'undici';
 import { getConfigById, getTextConfig, getTextProviderBaseUrl, type ServiceConfig } from '../services/ai.js';
-import { outboundAgent } from '../utils/http-agent.js';
+import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
 import { logTaskProgress, logTaskWarn, redactUrl } from '../utils/task-logger.js';
 import type { AgentType } from './agent-types.js';
 import { getModelOverride, getTextConfigId, type AgentRequestContext } from './context.js';
@@ -19,7 +16,7 @@ export type FetchFunction = (input: string | URL | Request, init?: RequestInit) 
  * Plain HTTP for the model clients: undici's own fetch over the shared outbound pool, so
  * the 300 s header and body cut-off of the built-in fetch does not end long generations.
  */
-export const platformFetch: FetchFunction = (input, init) => {
+export const platformFetch: FetchFunction = async (input, init) => {
   let target: string | URL = input as string | URL;
   let options = init;
   if (typeof input !== 'string' && !(input instanceof URL)) {
@@ -27,8 +24,36 @@ export const platformFetch: FetchFunction = (input, init) => {
     target = req.url;
     options = { method: req.method, headers: req.headers, body: req.body, signal: req.signal, duplex: 'half', ...init } as RequestInit;
   }
-  return undiciFetch(target, { ...(options as object), dispatcher: outboundAgent } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+  const { fetch: undiciFetch } = await loadUndici();
+  const dispatcher = await getOutboundAgent();
+  return undiciFetch(target, { ...(options as object), dispatcher } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
 };
+
+type ModelClients = {
+  createGoogleGenerativeAI: typeof import('@ai-sdk/google').createGoogleGenerativeAI;
+  createOpenAICompatible: typeof import('@ai-sdk/openai-compatible').createOpenAICompatible;
+};
+let modelClients: ModelClients | undefined;
+let modelClientsLoading: Promise<ModelClients> | undefined;
+
+/**
+ * Loads the two language-model client libraries (large; start-up does not need them).
+ * Every model function awaits it before it builds a model.
+ */
+export function loadModelClients(): Promise<ModelClients> {
+  return (modelClientsLoading ??= Promise.all([import('@ai-sdk/google'), import('@ai-sdk/openai-compatible')]).then(
+    ([google, compatible]) =>
+      (modelClients = {
+        createGoogleGenerativeAI: google.createGoogleGenerativeAI,
+        createOpenAICompatible: compatible.createOpenAICompatible,
+      }),
+  ));
+}
+
+function loadedModelClients(): ModelClients {
+  if (!modelClients) throw new Error('language-model clients are not loaded yet (await loadModelClients() first)');
+  return modelClients;
+}
 
 export const DEFAULT_MAX_TOKENS = 16384;
 
@@ -219,6 +244,7 @@ export function resolveTextModel(
   if (temperature !== undefined) fetch = createTemperatureFetch(provider, temperature, fetch);
   if (!isOfficialOpenAIHost(baseUrl)) fetch = createMaxTokensFetch(provider, fetch, settings.maxTokens);
 
+  const { createGoogleGenerativeAI, createOpenAICompatible } = loadedModelClients();
   const model: TextModel =
     provider === 'gemini'
       ? createGoogleGenerativeAI({ apiKey: config.apiKey, baseURL: baseUrl, fetch: fetch as typeof globalThis.fetch })(modelName)
@@ -246,6 +272,7 @@ export type ModelFunction = (rc?: AgentRequestContext | null) => Promise<TextMod
 export function buildModel(agentType: AgentType, options?: GetModelOptions): ModelFunction {
   return async (rc) => {
     const file = await loadBasePromptFile(agentType);
+    await loadModelClients();
     return getModel(file?.model, getModelOverride(rc), getTextConfigId(rc), options);
   };
 }

@@ -1,4 +1,4 @@
-import { generateText, stepCountIs, tool, type StepResult, type ToolSet } from 'ai';
+import type { StepResult, ToolSet } from 'ai';
 import type { z } from 'zod';
 import type { AgentType } from './agent-types.js';
 import type { AgentRequestContext } from './context.js';
@@ -250,6 +250,8 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
   const skills = await formatAvailableSkills(agent.workspace);
   const system = [instructions, skills].filter((block) => block !== '').join('\n\n');
   const model = await agent.model(rc);
+  // The SDK is loaded with the first run; start-up does not need it.
+  const { generateText, stepCountIs, tool } = await import('ai');
 
   const offered = offeredTools(agent, rc);
   const byName = new Map<string, string>();

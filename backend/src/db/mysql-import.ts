@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import mysql from 'mysql2/promise';
+import type { PoolOptions } from 'mysql2/promise';
 import { writeErr, writeOut } from '../utils/log-writer.js';
 import { redactUrl } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
@@ -40,7 +40,7 @@ export interface SourcePool {
   end(): Promise<void>;
 }
 
-export type PoolFactory = (url: string) => SourcePool;
+export type PoolFactory = (url: string) => SourcePool | Promise<SourcePool>;
 
 export interface ImportOptions {
   /** Environment the source settings are read from (default `process.env`). */
@@ -143,8 +143,10 @@ export async function importMysqlData(
   })();
 }
 
-function defaultPool(url: string): SourcePool {
-  const options: mysql.PoolOptions = {
+/** A pool on the source; the MySQL client is loaded only when a source is configured. */
+async function defaultPool(url: string): Promise<SourcePool> {
+  const { default: mysql } = await import('mysql2/promise');
+  const options: PoolOptions = {
     uri: url,
     connectionLimit: 4,
     charset: 'utf8mb4',
@@ -230,7 +232,7 @@ export async function maybeAutoImportMysql(
 
   let pool: SourcePool | undefined;
   try {
-    pool = createPool(url);
+    pool = await createPool(url);
     await pool.query('SELECT 1');
   } catch (err) {
     writeErr(`${TAG} 已配置 MySQL 但连接失败（${safeMessage(err, url)}），本次跳过自动迁移，下次启动重试`);

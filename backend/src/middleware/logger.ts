@@ -57,18 +57,29 @@ function pathOf(url: string): string {
   return q === -1 ? url.slice(start) : url.slice(start, q);
 }
 
-export const requestLogger: MiddlewareHandler = async (c, next) => {
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+/**
+ * Prints the arrival line of a request (with a copy of its body for POST, PUT and PATCH
+ * unless it is a multipart upload) and gives the function that prints its answer line.
+ * `readBody` reads a copy of the body text, leaving the body itself to the handler.
+ */
+export async function beginRequestLog(
+  method: string,
+  url: string,
+  contentType: string | undefined,
+  readBody: () => Promise<string>,
+): Promise<(status: number) => void> {
   const time = formatTime();
-  const method = c.req.method;
-  const reqPath = pathOf(c.req.url);
+  const reqPath = pathOf(url);
   const started = performance.now();
   let bodyLine = '';
-  if (method === 'POST' || method === 'PUT' || method === 'PATCH') {
-    const contentType = requestHeader(c, 'content-type') ?? '';
-    if (!contentType.toLowerCase().startsWith('multipart/form-data')) {
+  if (BODY_METHODS.has(method)) {
+    const type = contentType ?? '';
+    if (!type.toLowerCase().startsWith('multipart/form-data')) {
       try {
-        const text = await c.req.text();
-        if (text) bodyLine = `\n  ${DIM}body: ${formatBodyForLog(text, contentType)}${RESET}`;
+        const text = await readBody();
+        if (text) bodyLine = `\n  ${DIM}body: ${formatBodyForLog(text, type)}${RESET}`;
       } catch {
         bodyLine = '';
       }
@@ -76,8 +87,15 @@ export const requestLogger: MiddlewareHandler = async (c, next) => {
   }
   const head = `${DIM}${time}${RESET} ${CYAN}${method}${RESET} ${reqPath}`;
   writeOut(`${head}${bodyLine}`);
+  return (status: number) => {
+    const ms = Math.round(performance.now() - started);
+    writeOut(`${head} ${statusColor(status)}${status}${RESET} ${DIM}${ms}ms${RESET}`);
+  };
+}
+
+/** The request log as a middleware of a Hono application. */
+export const requestLogger: MiddlewareHandler = async (c, next) => {
+  const end = await beginRequestLog(c.req.method, c.req.url, requestHeader(c, 'content-type'), () => c.req.text());
   await next();
-  const status = c.res.status;
-  const ms = Math.round(performance.now() - started);
-  writeOut(`${head} ${statusColor(status)}${status}${RESET} ${DIM}${ms}ms${RESET}`);
+  end(c.res.status);
 };

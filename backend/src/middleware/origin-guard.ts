@@ -6,38 +6,31 @@ export const ALLOWED_ORIGINS: ReadonlySet<string> = new Set(['http://localhost:3
 
 const ALLOW_METHODS = 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS';
 const DEFAULT_ALLOW_HEADERS = 'Content-Type,Authorization,X-Requested-With';
-
-/**
- * Cross-origin rule: the allowed origins get permission with credentials, others none.
- * Preflight requests are answered here.
- */
-export const corsRule: MiddlewareHandler = async (c, next) => {
-  const origin = requestHeader(c, 'origin');
-  const allowed = origin !== undefined && ALLOWED_ORIGINS.has(origin);
-  if (c.req.method === 'OPTIONS') {
-    const headers: Record<string, string> = { Vary: 'Origin' };
-    if (allowed) {
-      headers['Access-Control-Allow-Origin'] = origin;
-      headers['Access-Control-Allow-Credentials'] = 'true';
-      headers['Access-Control-Allow-Methods'] = ALLOW_METHODS;
-      headers['Access-Control-Allow-Headers'] = requestHeader(c, 'access-control-request-headers') ?? DEFAULT_ALLOW_HEADERS;
-      headers['Access-Control-Max-Age'] = '600';
-    }
-    return new Response(null, { status: 204, headers });
-  }
-  await next();
-  if (allowed) {
-    c.res.headers.set('Access-Control-Allow-Origin', origin);
-    c.res.headers.set('Access-Control-Allow-Credentials', 'true');
-    c.res.headers.append('Vary', 'Origin');
-  }
-};
-
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function localPortOf(env: unknown): number | undefined {
-  const incoming = (env as { incoming?: { socket?: { localPort?: number } } } | undefined)?.incoming;
-  return incoming?.socket?.localPort;
+type HeaderOf = (name: string) => string | undefined;
+
+/** The answer to a preflight (every OPTIONS request): permission only for the allowed origins. */
+export function preflightAnswer(header: HeaderOf): Response {
+  const origin = header('origin');
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (origin !== undefined && ALLOWED_ORIGINS.has(origin)) {
+    headers['Access-Control-Allow-Origin'] = origin;
+    headers['Access-Control-Allow-Credentials'] = 'true';
+    headers['Access-Control-Allow-Methods'] = ALLOW_METHODS;
+    headers['Access-Control-Allow-Headers'] = header('access-control-request-headers') ?? DEFAULT_ALLOW_HEADERS;
+    headers['Access-Control-Max-Age'] = '600';
+  }
+  return new Response(null, { status: 204, headers });
+}
+
+/** Adds the cross-origin permission to an answer when the request came from an allowed origin. */
+export function withCorsPermission(res: Response, origin: string | undefined): Response {
+  if (origin === undefined || !ALLOWED_ORIGINS.has(origin)) return res;
+  res.headers.set('Access-Control-Allow-Origin', origin);
+  res.headers.set('Access-Control-Allow-Credentials', 'true');
+  res.headers.append('Vary', 'Origin');
+  return res;
 }
 
 export interface OriginGuardOptions {
@@ -47,33 +40,66 @@ export interface OriginGuardOptions {
   port: number;
 }
 
+function refuse(message: string): Response {
+  return new Response(JSON.stringify({ code: 403, message }), {
+    status: 403,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
 /**
- * Refuses state-changing requests sent by a foreign page (an Origin that is neither
- * allowed nor this server's own), and in desktop mode requests whose Host is not the
- * loopback address of this server (DNS rebinding).
+ * The refusal of a request, or null when it may go on: a state-changing request sent by
+ * a foreign page (an Origin that is neither allowed nor this server's own), and in
+ * desktop mode any request whose Host is not the loopback address of this server (DNS
+ * rebinding).
  */
+export function guardRefusal(
+  method: string,
+  header: HeaderOf,
+  localPort: number | undefined,
+  options: OriginGuardOptions,
+): Response | null {
+  const host = header('host') ?? '';
+  if (options.desktop) {
+    const port = localPort ?? options.port;
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return refuse('请求来源不被允许');
+  }
+  if (!SAFE_METHODS.has(method)) {
+    const origin = header('origin');
+    if (origin !== undefined && !ALLOWED_ORIGINS.has(origin)) {
+      let own = false;
+      try {
+        const parsed = new URL(origin);
+        own = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === host;
+      } catch {
+        own = false;
+      }
+      if (!own) return refuse('跨站请求被拒绝');
+    }
+  }
+  return null;
+}
+
+function localPortOf(env: unknown): number | undefined {
+  const incoming = (env as { incoming?: { socket?: { localPort?: number } } } | undefined)?.incoming;
+  return incoming?.socket?.localPort;
+}
+
+/** The cross-origin rule as a middleware of a Hono application. */
+export const corsRule: MiddlewareHandler = async (c, next) => {
+  const header: HeaderOf = (name) => requestHeader(c, name);
+  if (c.req.method === 'OPTIONS') return preflightAnswer(header);
+  await next();
+  withCorsPermission(c.res, header('origin'));
+};
+
+/** The origin and host checks as a middleware of a Hono application. */
 export function originGuard(options: OriginGuardOptions): MiddlewareHandler {
   return async (c, next) => {
-    const host = requestHeader(c, 'host') ?? '';
-    if (options.desktop) {
-      const port = localPortOf(c.env) ?? options.port;
-      if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-        return c.json({ code: 403, message: '请求来源不被允许' }, 403);
-      }
-    }
-    if (!SAFE_METHODS.has(c.req.method)) {
-      const origin = requestHeader(c, 'origin');
-      if (origin !== undefined && !ALLOWED_ORIGINS.has(origin)) {
-        let own = false;
-        try {
-          const parsed = new URL(origin);
-          own = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === host;
-        } catch {
-          own = false;
-        }
-        if (!own) return c.json({ code: 403, message: '跨站请求被拒绝' }, 403);
-      }
-    }
+    const refusal = guardRefusal(c.req.method, (name) => requestHeader(c, name), localPortOf(c.env), options);
+    if (refusal) return refusal;
     await next();
   };
 }
+
+export { localPortOf };

@@ -1,5 +1,4 @@
-import { fetch as undiciFetch } from 'undici';
-import { outboundAgent } from '../utils/http-agent.js';
+import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
 import { logTaskError, logTaskProgress, logTaskSuccess, redactUrl } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
 
@@ -95,12 +94,13 @@ export async function runProbe(probe: ProbeRequest, provider: string, serviceTyp
   const shownUrl = maskSecret(redactUrl(probe.url), apiKey);
   logTaskProgress('AIConfig', 'probe-start', { serviceType, provider, method: probe.method, url: shownUrl });
   try {
+    const { fetch: undiciFetch } = await loadUndici();
     const res = await undiciFetch(probe.url, {
       method: probe.method,
       headers: probe.headers,
       body: probe.body === undefined ? undefined : JSON.stringify(probe.body),
       signal: AbortSignal.timeout(timeoutMs),
-      dispatcher: outboundAgent,
+      dispatcher: await getOutboundAgent(),
     });
     const text = await res.text();
     const reachable = REACHABLE.has(res.status);

@@ -12,7 +12,24 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** Local wall-clock time HH:MM:SS on the 24-hour clock. */
-export function clockTime(date: Date = new Date()): string {
+function formatClock(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+}
+
+let cachedSecond = Number.NaN;
+let cachedText = '';
+
+/**
+ * Local wall-clock time HH:MM:SS on the 24-hour clock. The current time's text is kept
+ * for the rest of its second: a busy server logs many lines per second.
+ */
+export function clockTime(date?: Date): string {
+  if (date) return formatClock(date);
+  const ms = Date.now();
+  const second = Math.floor(ms / 1000);
+  if (second !== cachedSecond) {
+    cachedSecond = second;
+    cachedText = formatClock(new Date(ms));
+  }
+  return cachedText;
 }

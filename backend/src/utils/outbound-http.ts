@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fetch as undiciFetch, FormData as UndiciFormData, type Dispatcher } from 'undici';
-import { outboundAgent } from './http-agent.js';
+import type { Dispatcher, fetch as undiciFetch, FormData as UndiciFormData } from 'undici';
+import { getOutboundAgent, loadUndici } from './http-agent.js';
 import { redactUrl } from './task-logger.js';
 
 /**
@@ -92,11 +92,11 @@ export function checkOutboundUrl(url: string | URL): URL {
   return parsed;
 }
 
-function formBody(body: OutboundOptions['body']): OutboundOptions['body'] {
+function formBody(body: OutboundOptions['body'], FormDataClass: typeof UndiciFormData): OutboundOptions['body'] {
   // Node's built-in FormData is a different class from undici's: undici's fetch would
   // send it as the text "[object FormData]". Copy it into undici's own form.
-  if (typeof FormData !== 'undefined' && body instanceof FormData && !(body instanceof UndiciFormData)) {
-    const form = new UndiciFormData();
+  if (typeof FormData !== 'undefined' && body instanceof FormData && !(body instanceof FormDataClass)) {
+    const form = new FormDataClass();
     for (const [name, value] of body.entries()) {
       if (typeof value === 'string') form.append(name, value);
       else form.append(name, value, (value as File).name);
@@ -205,17 +205,18 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   const exchange = new Exchange(parsed, timeoutMs, options.signal);
-  const doFetch = options.fetch ?? undiciFetch;
+  const undici = await loadUndici();
+  const doFetch = options.fetch ?? undici.fetch;
 
   let res: Awaited<ReturnType<FetchFunction>>;
   try {
     res = await doFetch(parsed.href, {
       method: options.method ?? 'GET',
       headers: options.headers,
-      body: formBody(options.body) as never,
+      body: formBody(options.body, undici.FormData) as never,
       redirect: options.redirect ?? 'follow',
       signal: exchange.controller.signal,
-      dispatcher: options.dispatcher ?? outboundAgent,
+      dispatcher: options.dispatcher ?? (await getOutboundAgent()),
       // a streamed request body must say so
       ...(options.body instanceof ReadableStream ? { duplex: 'half' } : {}),
     } as never);
@@ -360,4 +361,4 @@ export async function downloadToFile(
   }
 }
 
-export { UndiciFormData as FormData };
+

@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { writeErr } from './log-writer.js';
 import { downloadToFile, fetchBytes, type OutboundOptions } from './outbound-http.js';
 import { STORAGE_ROOT } from './paths.js';
+
+type Sharp = (typeof import('sharp'))['default'];
+let sharpModule: Promise<Sharp> | undefined;
+
+/** The image library, loaded when an image is first processed (start-up does not need it). */
+function loadSharp(): Promise<Sharp> {
+  return (sharpModule ??= import('sharp').then((m) => m.default));
+}
 
 // Media storage: every file the backend downloads, receives or produces lives in one of
 // a few folders under the media root. Rows name a file by its stored path,
@@ -246,6 +253,7 @@ export async function generateImageThumb(stored: string, root: string = STORAGE_
     const thumb = thumbPathFor(stored);
     const source = getAbsolutePath(stored, root);
     const target = getAbsolutePath(thumb, root);
+    const sharp = await loadSharp();
     const data = await sharp(source).rotate().resize({ width: 400, withoutEnlargement: true }).webp({ quality: 78 }).toBuffer();
     await writeFileAtomic(target, data);
     return thumb;
@@ -278,6 +286,7 @@ export interface CompressOptions {
  */
 export async function compressImageAsDataUrl(input: Uint8Array | string, options: CompressOptions = {}): Promise<string> {
   const { maxWidth = 768, maxHeight = 768, quality = 68 } = options;
+  const sharp = await loadSharp();
   const data = await sharp(typeof input === 'string' ? input : Buffer.from(input))
     .rotate()
     .resize({ width: maxWidth, height: maxHeight, fit: 'inside', withoutEnlargement: true })

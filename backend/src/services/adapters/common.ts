@@ -1,4 +1,3 @@
-import { FormData } from '../../utils/outbound-http.js';
 import type { OutboundOptions } from '../../utils/outbound-http.js';
 import type { JsonBody, ProviderRequest } from './types.js';
 

@@ -1,4 +1,3 @@
-import { FormData } from '../../utils/outbound-http.js';
 import { parseDataUrl } from '../../utils/storage.js';
 import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, jsonListEntries, sizeSides, textAt } from './common.js';
 import type {

@@ -1,4 +1,3 @@
-import type { FormData } from '../../utils/outbound-http.js';
 import type { ServiceConfig } from '../ai.js';
 
 // The records that pass between the generation engine and a provider adapter. An
@@ -10,7 +9,7 @@ export type JsonBody = Record<string, unknown>;
 
 /**
  * A request an adapter built and the engine sends. `body` is a JSON object, a multipart
- * form (undici's `FormData`; the HTTP client sets the multipart content type and
+ * form (Node's `FormData`, sent by the outbound helper as undici's; the HTTP client sets the multipart content type and
  * boundary, so `headers` then has no `Content-Type`), or absent (polls).
  */
 export interface ProviderRequest {
