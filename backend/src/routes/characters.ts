@@ -1,9 +1,10 @@
-import { and, eq } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
+import { linkCharToEpisode } from '../services/episode-links.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { removeCharacterVoice, uploadCharacterVoice } from './character-voice.js';
 import { generateCharacterPrompt } from './final-prompt-actions.js';
@@ -36,15 +37,7 @@ async function createCharacter(c: Context): Promise<Response> {
       .values(values as typeof schema.characters.$inferInsert)
       .run();
     const id = getInsertId(result);
-    if (isNonEmpty(body.episode_id)) {
-      const episodeId = toId(body.episode_id);
-      const link = db
-        .select({ id: schema.episodeCharacters.id })
-        .from(schema.episodeCharacters)
-        .where(and(eq(schema.episodeCharacters.episodeId, episodeId), eq(schema.episodeCharacters.characterId, id)))
-        .get();
-      if (!link) db.insert(schema.episodeCharacters).values({ episodeId, characterId: id, createdAt: t }).run();
-    }
+    if (isNonEmpty(body.episode_id)) linkCharToEpisode(toId(body.episode_id), id, t);
     return db.select().from(schema.characters).where(eq(schema.characters.id, id)).get();
   })();
   return created(c, row ? toSnakeCase(row) : null);

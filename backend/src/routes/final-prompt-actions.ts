@@ -27,6 +27,19 @@ export function textRunOptions(body: Body): AgentRunOptions {
   };
 }
 
+export type EpisodeRef = { id: number; dramaId: number; imageConfigId: number | null };
+
+/** The episode named by `episode_id`, soft-deleted ones included. */
+export function findEpisode(value: unknown): EpisodeRef | undefined {
+  const id = toId(value);
+  if (!Number.isFinite(id)) return undefined;
+  return db
+    .select({ id: schema.episodes.id, dramaId: schema.episodes.dramaId, imageConfigId: schema.episodes.imageConfigId })
+    .from(schema.episodes)
+    .where(eq(schema.episodes.id, id))
+    .get();
+}
+
 interface PromptActionKind<R> {
   action: string;
   idField: string;
@@ -42,10 +55,7 @@ function generatePromptAction<R>(kind: PromptActionKind<R>) {
     const row = Number.isFinite(id) ? kind.find(id) : undefined;
     if (!row) return badRequest(c, kind.notFound);
     if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
-    const episodeKey = toId(body.episode_id);
-    const episode = Number.isFinite(episodeKey)
-      ? db.select({ id: schema.episodes.id }).from(schema.episodes).where(eq(schema.episodes.id, episodeKey)).get()
-      : undefined;
+    const episode = findEpisode(body.episode_id);
     if (!episode) return badRequest(c, '剧集不存在');
     const force = isTrueLike(body.force);
     logTaskStart(SCOPE, kind.action, { [kind.idField]: id, episodeId: episode.id, force });

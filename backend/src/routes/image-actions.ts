@@ -16,7 +16,7 @@ import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils
 import { badRequest, success } from '../utils/response.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
-import { textRunOptions } from './final-prompt-actions.js';
+import { findEpisode, textRunOptions, type EpisodeRef } from './final-prompt-actions.js';
 
 // POST /:id/generate-image of the scene, character and prop routers (one pattern) and
 // POST /batch-generate-images of the character router. Each picks the record's final
@@ -24,21 +24,10 @@ import { textRunOptions } from './final-prompt-actions.js';
 // built from its fields, records an image task and answers with its id; the task runs in
 // the background and its completion writes the image onto the record.
 
-type EpisodeRef = { id: number; dramaId: number; imageConfigId: number | null };
 type SceneRow = typeof schema.scenes.$inferSelect;
 type CharacterRow = typeof schema.characters.$inferSelect;
 type PropRow = typeof schema.props.$inferSelect;
 
-/** The episode named by `episode_id`, soft-deleted ones included. */
-function findEpisode(value: unknown): EpisodeRef | undefined {
-  const id = toId(value);
-  if (!Number.isFinite(id)) return undefined;
-  return db
-    .select({ id: schema.episodes.id, dramaId: schema.episodes.dramaId, imageConfigId: schema.episodes.imageConfigId })
-    .from(schema.episodes)
-    .where(eq(schema.episodes.id, id))
-    .get();
-}
 
 /** The body's `config_id` when it is given (not absent, not null), else the episode's image configuration. */
 function imageConfigId(body: Body, episode: EpisodeRef): number | null {

@@ -1,9 +1,10 @@
-import { and, eq } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
+import { linkPropToEpisode } from '../services/episode-links.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generatePropPrompt } from './final-prompt-actions.js';
 import { generatePropImage } from './image-actions.js';
@@ -33,15 +34,7 @@ async function createProp(c: Context): Promise<Response> {
       .values(values as typeof schema.props.$inferInsert)
       .run();
     const id = getInsertId(result);
-    if (isNonEmpty(body.episode_id)) {
-      const episodeId = toId(body.episode_id);
-      const link = db
-        .select({ id: schema.episodeProps.id })
-        .from(schema.episodeProps)
-        .where(and(eq(schema.episodeProps.episodeId, episodeId), eq(schema.episodeProps.propId, id)))
-        .get();
-      if (!link) db.insert(schema.episodeProps).values({ episodeId, propId: id, createdAt: t }).run();
-    }
+    if (isNonEmpty(body.episode_id)) linkPropToEpisode(toId(body.episode_id), id, t);
     return db.select().from(schema.props).where(eq(schema.props.id, id)).get();
   })();
   return created(c, row ? toSnakeCase(row) : null);

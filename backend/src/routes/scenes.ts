@@ -1,8 +1,9 @@
-import { and, eq } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
+import { linkSceneToEpisode } from '../services/episode-links.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generateScenePrompt } from './final-prompt-actions.js';
 import { generateSceneImage } from './image-actions.js';
@@ -36,15 +37,7 @@ async function createScene(c: Context): Promise<Response> {
       .values(values as typeof schema.scenes.$inferInsert)
       .run();
     const id = getInsertId(result);
-    if (isNonEmpty(body.episode_id)) {
-      const episodeId = toId(body.episode_id);
-      const link = db
-        .select({ id: schema.episodeScenes.id })
-        .from(schema.episodeScenes)
-        .where(and(eq(schema.episodeScenes.episodeId, episodeId), eq(schema.episodeScenes.sceneId, id)))
-        .get();
-      if (!link) db.insert(schema.episodeScenes).values({ episodeId, sceneId: id, createdAt: t }).run();
-    }
+    if (isNonEmpty(body.episode_id)) linkSceneToEpisode(toId(body.episode_id), id, t);
     return db.select().from(schema.scenes).where(eq(schema.scenes.id, id)).get();
   })();
   // The scene answer keeps the record's own (camelCase) field names.

@@ -13,7 +13,7 @@ import {
   liveCharacters,
   liveProps,
   liveScenes,
-} from './links.js';
+} from '../../services/episode-links.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
 
 const SCOPE = 'ExtractTool';

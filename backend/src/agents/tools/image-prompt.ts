@@ -4,7 +4,7 @@ import { db, schema } from '../../db/index.js';
 import { getDramaStylePrompt } from '../../services/style-preset.js';
 import { now } from '../../utils/transform.js';
 import { getDramaId } from '../context.js';
-import { liveCharacters, liveProps, liveScenes } from './links.js';
+import { liveCharacters, liveProps, liveScenes } from '../../services/episode-links.js';
 import { defineTool, errorReply, textOr, toolSet } from './tool.js';
 
 const MISSING_DRAMA = 'Missing dramaId in request context';

@@ -14,7 +14,7 @@ import {
   liveCharacters,
   liveProps,
   liveScenes,
-} from './links.js';
+} from '../../services/episode-links.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet, type RunIds } from './tool.js';
 
 const SCOPE = 'StoryboardTool';

@@ -1,26 +1,26 @@
 import { and, asc, eq, isNull } from 'drizzle-orm';
-import { db, schema } from '../../db/index.js';
-import { now } from '../../utils/transform.js';
+import { db, schema } from '../db/index.js';
+import { now } from '../utils/transform.js';
 
 // Episode links of characters, scenes and props. The link tables have no uniqueness
 // rule, so each link function looks for the pair first and inserts only when missing.
 
-export function linkCharToEpisode(episodeId: number, characterId: number): void {
+export function linkCharToEpisode(episodeId: number, characterId: number, createdAt: string = now()): void {
   const t = schema.episodeCharacters;
   const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.characterId, characterId))).get();
-  if (!found) db.insert(t).values({ episodeId, characterId, createdAt: now() }).run();
+  if (!found) db.insert(t).values({ episodeId, characterId, createdAt }).run();
 }
 
-export function linkSceneToEpisode(episodeId: number, sceneId: number): void {
+export function linkSceneToEpisode(episodeId: number, sceneId: number, createdAt: string = now()): void {
   const t = schema.episodeScenes;
   const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.sceneId, sceneId))).get();
-  if (!found) db.insert(t).values({ episodeId, sceneId, createdAt: now() }).run();
+  if (!found) db.insert(t).values({ episodeId, sceneId, createdAt }).run();
 }
 
-export function linkPropToEpisode(episodeId: number, propId: number): void {
+export function linkPropToEpisode(episodeId: number, propId: number, createdAt: string = now()): void {
   const t = schema.episodeProps;
   const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.propId, propId))).get();
-  if (!found) db.insert(t).values({ episodeId, propId, createdAt: now() }).run();
+  if (!found) db.insert(t).values({ episodeId, propId, createdAt }).run();
 }
 
 export function episodeCharacterIds(episodeId: number): Set<number> {
