@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Hono } from 'hono';
 import { errorHandler } from './middleware/error-handler.js';
 import { frameFetch } from './middleware/frame.js';
+import { requestPath } from './middleware/request-path.js';
 import { createAgentRouter } from './routes/agent.js';
 import { createAiConfigsRouter } from './routes/aiConfigs.js';
 import { createAiProvidersRouter } from './routes/aiProviders.js';
@@ -81,13 +82,6 @@ const STORED_MEDIA_HEADERS: Record<string, string> = {
 };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-function rawPath(url: string): string {
-  const start = url.indexOf('/', url.indexOf('//') + 2);
-  if (start === -1) return '/';
-  const q = url.indexOf('?', start);
-  return q === -1 ? url.slice(start) : url.slice(start, q);
-}
-
 export function createApp(options: AppOptions): Hono {
   const storageRoot = options.storageRoot ?? STORAGE_ROOT;
   const version = options.version;
@@ -103,7 +97,7 @@ export function createApp(options: AppOptions): Hono {
   // A request no route takes: stored media under /static/, then the front end's files,
   // then (GET) its index.html, else the router's plain not-found answer.
   app.notFound(async (c) => {
-    const raw = rawPath(c.req.url);
+    const raw = requestPath(c.req.url);
     if (raw.startsWith('/static/')) {
       const res = await serveFile(c.req.raw, storageRoot, raw.slice('/static/'.length), { headers: STORED_MEDIA_HEADERS });
       if (res) {

@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { errorHandler } from '../src/middleware/error-handler.js';
-import { requestLogger } from '../src/middleware/logger.js';
+import { frameFetch } from '../src/middleware/frame.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { badRequest, created, notFound, success } from '../src/utils/response.js';
 import { now, toSnakeCase, toSnakeCaseArray } from '../src/utils/transform.js';
@@ -62,7 +62,6 @@ describe('health', () => {
 describe('request log and error answers', () => {
   const app = testApp();
   const failing = new Hono();
-  failing.use('*', requestLogger);
   failing.onError(errorHandler);
   failing.get('/boom', () => {
     throw new Error();
@@ -70,6 +69,7 @@ describe('request log and error answers', () => {
   failing.get('/teapot', () => {
     throw Object.assign(new Error('short and stout'), { status: 418 });
   });
+  failing.fetch = frameFetch(failing.fetch, { desktop: false, port: 5679 }) as typeof failing.fetch;
 
   it('prints arrival and answer lines with a masked, cut body', async () => {
     const lines = markOutput();

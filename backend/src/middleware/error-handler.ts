@@ -1,5 +1,6 @@
 import { RED, RESET } from '../utils/ansi.js';
 import { writeErr } from '../utils/log-writer.js';
+import { requestPath } from './request-path.js';
 import type { Context } from 'hono';
 
 
@@ -33,10 +34,7 @@ function errorDetail(err: unknown): string {
 
 /** Answers an error that escaped a route handler and prints it to standard error. */
 export function errorHandler(err: unknown, c: Context): Response {
-  const url = c.req.url;
-  const start = url.indexOf('/', url.indexOf('//') + 2);
-  const q = url.indexOf('?', start);
-  const reqPath = start === -1 ? '/' : q === -1 ? url.slice(start) : url.slice(start, q);
+  const reqPath = requestPath(c.req.url);
   try {
     writeErr(`${RED}[ERROR]${RESET} ${c.req.method} ${reqPath}\n${errorDetail(err)}`);
   } catch {

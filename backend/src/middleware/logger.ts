@@ -1,5 +1,4 @@
-import type { MiddlewareHandler } from 'hono';
-import { requestHeader } from './request-headers.js';
+import { requestPath } from './request-path.js';
 import { clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from '../utils/ansi.js';
 import { writeOut } from '../utils/log-writer.js';
 import { isCredentialKey } from '../utils/task-logger.js';
@@ -50,13 +49,6 @@ export function formatBodyForLog(text: string, contentType: string): string {
   return out.length > BODY_LIMIT ? `${out.slice(0, BODY_LIMIT)}...` : out;
 }
 
-function pathOf(url: string): string {
-  const start = url.indexOf('/', url.indexOf('//') + 2);
-  if (start === -1) return '/';
-  const q = url.indexOf('?', start);
-  return q === -1 ? url.slice(start) : url.slice(start, q);
-}
-
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 /**
@@ -71,7 +63,7 @@ export async function beginRequestLog(
   readBody: () => Promise<string>,
 ): Promise<(status: number) => void> {
   const time = formatTime();
-  const reqPath = pathOf(url);
+  const reqPath = requestPath(url);
   const started = performance.now();
   let bodyLine = '';
   if (BODY_METHODS.has(method)) {
@@ -92,10 +84,3 @@ export async function beginRequestLog(
     writeOut(`${head} ${statusColor(status)}${status}${RESET} ${DIM}${ms}ms${RESET}`);
   };
 }
-
-/** The request log as a middleware of a Hono application. */
-export const requestLogger: MiddlewareHandler = async (c, next) => {
-  const end = await beginRequestLog(c.req.method, c.req.url, requestHeader(c, 'content-type'), () => c.req.text());
-  await next();
-  end(c.res.status);
-};

@@ -1,6 +1,3 @@
-import type { MiddlewareHandler } from 'hono';
-import { requestHeader } from './request-headers.js';
-
 /** Origins allowed to call the API from another page, with credentials. */
 export const ALLOWED_ORIGINS: ReadonlySet<string> = new Set(['http://localhost:3013', 'http://localhost:5679']);
 
@@ -80,26 +77,8 @@ export function guardRefusal(
   return null;
 }
 
-function localPortOf(env: unknown): number | undefined {
+/** The local port of the socket a request came in on (Node server), if known. */
+export function localPortOf(env: unknown): number | undefined {
   const incoming = (env as { incoming?: { socket?: { localPort?: number } } } | undefined)?.incoming;
   return incoming?.socket?.localPort;
 }
-
-/** The cross-origin rule as a middleware of a Hono application. */
-export const corsRule: MiddlewareHandler = async (c, next) => {
-  const header: HeaderOf = (name) => requestHeader(c, name);
-  if (c.req.method === 'OPTIONS') return preflightAnswer(header);
-  await next();
-  withCorsPermission(c.res, header('origin'));
-};
-
-/** The origin and host checks as a middleware of a Hono application. */
-export function originGuard(options: OriginGuardOptions): MiddlewareHandler {
-  return async (c, next) => {
-    const refusal = guardRefusal(c.req.method, (name) => requestHeader(c, name), localPortOf(c.env), options);
-    if (refusal) return refusal;
-    await next();
-  };
-}
-
-export { localPortOf };
