@@ -1,10 +1,10 @@
 import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema, sqlite } from '../db/index.js';
+import { db, schema } from '../db/index.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
-import { linkCharToEpisode } from '../services/episode-links.js';
+import { insertLinkedAsset, linkCharToEpisode } from '../services/episode-links.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { removeCharacterVoice, uploadCharacterVoice } from './character-voice.js';
 import { generateCharacterPrompt } from './final-prompt-actions.js';
@@ -30,16 +30,8 @@ async function createCharacter(c: Context): Promise<Response> {
     updatedAt: t,
   });
 
-  // The character and its episode link are written together or not at all.
-  const row = sqlite.transaction(() => {
-    const result = db
-      .insert(schema.characters)
-      .values(values as typeof schema.characters.$inferInsert)
-      .run();
-    const id = getInsertId(result);
-    if (isNonEmpty(body.episode_id)) linkCharToEpisode(toId(body.episode_id), id, t);
-    return db.select().from(schema.characters).where(eq(schema.characters.id, id)).get();
-  })();
+  const episodeId = isNonEmpty(body.episode_id) ? toId(body.episode_id) : undefined;
+  const row = insertLinkedAsset(schema.characters, values, linkCharToEpisode, episodeId, t);
   return created(c, row ? toSnakeCase(row) : null);
 }
 

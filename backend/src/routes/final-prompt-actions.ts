@@ -40,6 +40,32 @@ export function findEpisode(value: unknown): EpisodeRef | undefined {
     .get();
 }
 
+export interface ActionTarget<R> {
+  body: Body;
+  id: number;
+  row: R;
+  episode: EpisodeRef;
+}
+
+/**
+ * The record that the path names and the episode that the body's `episode_id` names,
+ * or the 400 answer when either is missing.
+ */
+export async function readActionTarget<R>(
+  c: Context,
+  find: (id: number) => R | undefined,
+  notFound: string,
+): Promise<ActionTarget<R> | Response> {
+  const body = await readJsonBody(c);
+  const id = pathId(c);
+  const row = Number.isFinite(id) ? find(id) : undefined;
+  if (!row) return badRequest(c, notFound);
+  if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
+  const episode = findEpisode(body.episode_id);
+  if (!episode) return badRequest(c, '剧集不存在');
+  return { body, id, row, episode };
+}
+
 interface PromptActionKind<R> {
   action: string;
   idField: string;
@@ -50,13 +76,9 @@ interface PromptActionKind<R> {
 
 function generatePromptAction<R>(kind: PromptActionKind<R>) {
   return async (c: Context): Promise<Response> => {
-    const body = await readJsonBody(c);
-    const id = pathId(c);
-    const row = Number.isFinite(id) ? kind.find(id) : undefined;
-    if (!row) return badRequest(c, kind.notFound);
-    if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
-    const episode = findEpisode(body.episode_id);
-    if (!episode) return badRequest(c, '剧集不存在');
+    const target = await readActionTarget(c, kind.find, kind.notFound);
+    if (target instanceof Response) return target;
+    const { body, id, row, episode } = target;
     const force = isTrueLike(body.force);
     logTaskStart(SCOPE, kind.action, { [kind.idField]: id, episodeId: episode.id, force });
 

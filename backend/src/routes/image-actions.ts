@@ -12,11 +12,11 @@ import {
   sceneImagePrompt,
 } from '../services/image-prompts.js';
 import { getDramaStylePrompt } from '../services/style-preset.js';
-import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
+import { has, isNonEmpty, readJsonBody, toId, type Body } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
-import { findEpisode, textRunOptions, type EpisodeRef } from './final-prompt-actions.js';
+import { findEpisode, readActionTarget, textRunOptions, type EpisodeRef } from './final-prompt-actions.js';
 
 // POST /:id/generate-image of the scene, character and prop routers (one pattern) and
 // POST /batch-generate-images of the character router. Each picks the record's final
@@ -60,13 +60,9 @@ interface ImageActionKind<R extends { id: number; dramaId: number }> {
 
 function generateImageAction<R extends { id: number; dramaId: number }>(kind: ImageActionKind<R>) {
   return async (c: Context): Promise<Response> => {
-    const body = await readJsonBody(c);
-    const id = pathId(c);
-    const row = Number.isFinite(id) ? kind.find(id) : undefined;
-    if (!row) return badRequest(c, kind.notFound);
-    if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
-    const episode = findEpisode(body.episode_id);
-    if (!episode) return badRequest(c, '剧集不存在');
+    const target = await readActionTarget(c, kind.find, kind.notFound);
+    if (target instanceof Response) return target;
+    const { body, id, row, episode } = target;
 
     const stylePrompt = getDramaStylePrompt(row.dramaId);
     const finalPrompt = await kind.ensure(row, episode.id, false, textRunOptions(body));

@@ -1,10 +1,10 @@
 import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema, sqlite } from '../db/index.js';
+import { db, schema } from '../db/index.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
-import { linkPropToEpisode } from '../services/episode-links.js';
+import { insertLinkedAsset, linkPropToEpisode } from '../services/episode-links.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generatePropPrompt } from './final-prompt-actions.js';
 import { generatePropImage } from './image-actions.js';
@@ -27,16 +27,8 @@ async function createProp(c: Context): Promise<Response> {
     updatedAt: t,
   });
 
-  // The prop and its episode link are written together or not at all.
-  const row = sqlite.transaction(() => {
-    const result = db
-      .insert(schema.props)
-      .values(values as typeof schema.props.$inferInsert)
-      .run();
-    const id = getInsertId(result);
-    if (isNonEmpty(body.episode_id)) linkPropToEpisode(toId(body.episode_id), id, t);
-    return db.select().from(schema.props).where(eq(schema.props.id, id)).get();
-  })();
+  const episodeId = isNonEmpty(body.episode_id) ? toId(body.episode_id) : undefined;
+  const row = insertLinkedAsset(schema.props, values, linkPropToEpisode, episodeId, t);
   return created(c, row ? toSnakeCase(row) : null);
 }
 

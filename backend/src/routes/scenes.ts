@@ -1,9 +1,9 @@
 import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema, sqlite } from '../db/index.js';
+import { db, schema } from '../db/index.js';
 import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
-import { linkSceneToEpisode } from '../services/episode-links.js';
+import { insertLinkedAsset, linkSceneToEpisode } from '../services/episode-links.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generateScenePrompt } from './final-prompt-actions.js';
 import { generateSceneImage } from './image-actions.js';
@@ -30,16 +30,8 @@ async function createScene(c: Context): Promise<Response> {
     updatedAt: t,
   });
 
-  // The scene and its episode link are written together or not at all.
-  const row = sqlite.transaction(() => {
-    const result = db
-      .insert(schema.scenes)
-      .values(values as typeof schema.scenes.$inferInsert)
-      .run();
-    const id = getInsertId(result);
-    if (isNonEmpty(body.episode_id)) linkSceneToEpisode(toId(body.episode_id), id, t);
-    return db.select().from(schema.scenes).where(eq(schema.scenes.id, id)).get();
-  })();
+  const episodeId = isNonEmpty(body.episode_id) ? toId(body.episode_id) : undefined;
+  const row = insertLinkedAsset(schema.scenes, values, linkSceneToEpisode, episodeId, t);
   // The scene answer keeps the record's own (camelCase) field names.
   return created(c, row);
 }

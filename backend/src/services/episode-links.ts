@@ -1,5 +1,5 @@
 import { and, asc, eq, isNull } from 'drizzle-orm';
-import { db, schema } from '../db/index.js';
+import { db, getInsertId, schema, sqlite } from '../db/index.js';
 import { now } from '../utils/transform.js';
 
 // Episode links of characters, scenes and props. The link tables have no uniqueness
@@ -21,6 +21,27 @@ export function linkPropToEpisode(episodeId: number, propId: number, createdAt: 
   const t = schema.episodeProps;
   const found = db.select({ id: t.id }).from(t).where(and(eq(t.episodeId, episodeId), eq(t.propId, propId))).get();
   if (!found) db.insert(t).values({ episodeId, propId, createdAt }).run();
+}
+
+type AssetTable = typeof schema.characters | typeof schema.scenes | typeof schema.props;
+
+/**
+ * Inserts a character, scene or prop and, when an episode is named, its episode link,
+ * together or not at all; gives the stored row.
+ */
+export function insertLinkedAsset<T extends AssetTable>(
+  table: T,
+  values: Record<string, unknown>,
+  link: (episodeId: number, id: number, createdAt: string) => void,
+  episodeId: number | undefined,
+  createdAt: string,
+): T['$inferSelect'] | undefined {
+  const assets = table as typeof schema.characters;
+  return sqlite.transaction(() => {
+    const id = getInsertId(db.insert(assets).values(values as typeof assets.$inferInsert).run());
+    if (episodeId !== undefined) link(episodeId, id, createdAt);
+    return db.select().from(assets).where(eq(assets.id, id)).get() as T['$inferSelect'] | undefined;
+  })();
 }
 
 export function episodeCharacterIds(episodeId: number): Set<number> {
