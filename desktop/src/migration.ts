@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FolderDialogOptions, ShellWindow } from './platform/types.js';
+import { replaceFileSync } from './storage-config.js';
 
 // Moving the data folder (project store and media) to another folder, from the page:
 // the target is checked, the backend stopped, the data renamed (same volume) or copied
@@ -382,9 +383,7 @@ function restoreConfig(saved: SavedConfig): void {
     fs.rmSync(saved.file, { force: true });
     return;
   }
-  const temp = `${saved.file}.tmp`;
-  fs.writeFileSync(temp, saved.text, 'utf8');
-  fs.renameSync(temp, saved.file);
+  replaceFileSync(saved.file, saved.text);
 }
 
 function parseOptions(options: unknown): MigrationOptions {

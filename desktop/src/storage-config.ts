@@ -49,9 +49,13 @@ export function loadStorageConfig(userDataDir: string, warn: (message: string) =
 
 /** Replaces the configuration so that the file is always either the old or the new one. */
 export function writeStorageConfig(userDataDir: string, dataDir: string): void {
-  const file = storageConfigPath(userDataDir);
-  const temp = `${file}.tmp`;
   const config: StorageConfig = { version: 1, dataDir };
-  fs.writeFileSync(temp, JSON.stringify(config, null, 2), 'utf8');
+  replaceFileSync(storageConfigPath(userDataDir), JSON.stringify(config, null, 2));
+}
+
+/** Writes `text` under the name `<file>.tmp` and renames it over `file`. */
+export function replaceFileSync(file: string, text: string): void {
+  const temp = `${file}.tmp`;
+  fs.writeFileSync(temp, text, 'utf8');
   fs.renameSync(temp, file);
 }

@@ -5,6 +5,7 @@ import type { PoolOptions } from 'mysql2/promise';
 import { writeErr, writeOut } from '../utils/log-writer.js';
 import { redactUrl } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
+import { writeFileAtomicSync } from '../utils/atomic-file.js';
 
 // One-time copy of an earlier MySQL deployment into an empty store, at start-up.
 // It never stops the start: every failure ends in a log line and the store stays as it was.
@@ -181,18 +182,6 @@ async function closePool(pool: SourcePool | undefined): Promise<void> {
   }
 }
 
-/** Writes `text` to a temporary name beside `file` and renames it into place. */
-function writeFileAtomic(file: string, text: string): void {
-  const temp = `${file}.tmp-${process.pid}`;
-  try {
-    fs.writeFileSync(temp, text);
-    fs.renameSync(temp, file);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
-}
-
 /** Copies the database file (its pages all moved into it first) beside itself. */
 function backupDatabase(conn: Database.Database, dbPath: string): string {
   const backup = `${dbPath}.bak-${Date.now()}`;
@@ -246,7 +235,7 @@ export async function maybeAutoImportMysql(
     );
     const keyRows = Number(counted[0]?.n ?? 0) || 0;
     if (keyRows === 0) {
-      writeFileAtomic(marker, `mysql source empty at ${now()}\n`);
+      writeFileAtomicSync(marker, `mysql source empty at ${now()}\n`);
       return;
     }
     writeOut(`${TAG} 检测到 MySQL 旧数据（${keyRows} 行关键表记录），开始自动迁移到 SQLite…`);
@@ -255,7 +244,7 @@ export async function maybeAutoImportMysql(
       writeOut(`${TAG} 已备份现有库 → ${backup}`);
     }
     const { totalSrc, totalDst } = await importMysqlData(pool, conn, (line) => writeOut(`${TAG} ${line}`));
-    writeFileAtomic(marker, `imported ${totalSrc} rows at ${now()}\n`);
+    writeFileAtomicSync(marker, `imported ${totalSrc} rows at ${now()}\n`);
     writeOut(`${TAG} 迁移完成 ✓（mysql=${totalSrc} sqlite=${totalDst}）`);
     writeOut(`${TAG} 提示：若旧部署的 data/static 媒体文件不在本机，请手动拷贝，否则历史素材将无法访问`);
   } catch (err) {

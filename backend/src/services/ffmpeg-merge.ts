@@ -14,7 +14,8 @@ import {
 } from '../utils/ffmpeg.js';
 import { writeErr } from '../utils/log-writer.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
-import { ensureMediaFolder, STATIC_PREFIX, storedPath, writeFileAtomic } from '../utils/storage.js';
+import { writeFileAtomic } from '../utils/atomic-file.js';
+import { ensureMediaFolder, STATIC_PREFIX, storedPath } from '../utils/storage.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { extractVideoPoster } from '../utils/video-poster.js';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { writeErr } from './log-writer.js';
 import { downloadToFile, fetchBytes, type OutboundOptions } from './outbound-http.js';
 import { STORAGE_ROOT } from './paths.js';
+import { writeFileAtomic } from './atomic-file.js';
 
 type Sharp = (typeof import('sharp'))['default'];
 let sharpModule: Promise<Sharp> | undefined;
@@ -109,18 +110,6 @@ export async function ensureMediaFolder(folder: MediaFolder, root: string = STOR
   const dir = path.join(root, checkFolder(folder));
   await fs.promises.mkdir(dir, { recursive: true });
   return dir;
-}
-
-/** Writes a whole file under a temporary name and renames it into place. */
-export async function writeFileAtomic(file: string, data: Uint8Array | string): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    await fs.promises.writeFile(temp, data);
-    await fs.promises.rename(temp, file);
-  } catch (err) {
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }
 
 /**
