@@ -65,10 +65,9 @@ export function resolveInside(root: string, encodedPath: string): string | null 
 }
 
 /** Whether the real location of `file` (links resolved) lies inside the real `root`. */
-function realInside(root: string, file: string): boolean {
+async function realInside(root: string, file: string): Promise<boolean> {
   try {
-    const realRoot = fs.realpathSync(root);
-    const realFile = fs.realpathSync(file);
+    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
     return realFile === realRoot || realFile.startsWith(realRoot + path.sep);
   } catch {
     return false;
@@ -126,7 +125,7 @@ export async function serveFile(
   } catch {
     return null;
   }
-  if (!stat.isFile() || !realInside(root, file)) return null;
+  if (!stat.isFile() || !(await realInside(root, file))) return null;
 
   const headers = new Headers(options.headers);
   headers.set('Content-Type', contentTypeOf(file));
