@@ -376,11 +376,11 @@ describe('the uncertain-submission rule', () => {
     }
   });
 
-  it('a network failure fails as submission_unknown', async () => {
+  it('a refused connection fails without code: nothing reached the provider', async () => {
     clearStore();
     addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'], baseUrl: `http://127.0.0.1:${await freeLoopbackPort()}` });
     const row = await settled(await generateVideo({ prompt: 'p' }));
-    expect(row).toMatchObject({ status: 'failed', error_code: 'submission_unknown' });
+    expect(row).toMatchObject({ status: 'failed', error_code: null });
     expect(row.error_msg).toMatch(/^Network error/);
   });
 
@@ -388,7 +388,7 @@ describe('the uncertain-submission rule', () => {
     ['HTTP 500', () => volcengineVideo.error(500, 'InternalServiceError', 'oops'), 'submission_unknown', /^API error 500: /],
     ['HTTP 400', () => volcengineVideo.error(400, 'InvalidParameter', 'bad'), null, /^API error 400: /],
     ['an answer without task id', () => reply(200, { created: 1 }), 'submission_unknown', /^No task_id or video_url in response$/],
-    ['an answer that is not JSON', () => reply(200, '<html>'), null, /JSON/],
+    ['an answer that is not JSON', () => reply(200, '<html>'), 'submission_unknown', /^服务返回的内容不是 JSON（HTTP 200）：<html>$/],
   ])('%s', async (_name, answer, code, message) => {
     fake().script((req) => (req.kind === 'volcengine.video' ? answer() : undefined));
     const row = await settled(await generateVideo({ prompt: 'p' }));

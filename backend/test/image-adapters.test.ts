@@ -89,6 +89,34 @@ describe('every image adapter', () => {
   });
 });
 
+describe('image poll addresses', () => {
+  const adapters: Record<string, ImageAdapter> = { openai: OpenAIImageAdapter, volcengine: VolcEngineImageAdapter, gemini: GeminiImageAdapter };
+
+  it.each([
+    ['openai', 'task-7', '/v1/images/task/task-7'],
+    ['openai', 'a/../b?c#d', '/v1/images/task/a%2F..%2Fb%3Fc%23d'],
+    ['volcengine', 'cgt 1/x', '/api/v3/images/generations/cgt%201%2Fx'],
+    ['gemini', 'op-1', '/v1beta/op-1'],
+    ['gemini', 'operations/9', '/v1beta/operations%2F9'],
+    ['gemini', 'interactions/v1_a', '/v1beta/interactions/v1_a'],
+    ['gemini', 'interactions/a/../b?x', '/v1beta/interactions/a%2F..%2Fb%3Fx'],
+  ])('%s polls the id %j as one path segment: %s', (provider, taskId, path) => {
+    const adapter = adapters[provider]!;
+    const url = new URL(adapter.buildPollRequest(cfg(), taskId).url);
+    expect(url.pathname).toBe(path);
+    expect(url.origin).toBe(fake.url);
+  });
+
+  it.each([
+    ['openai', '..'],
+    ['volcengine', '.'],
+    ['gemini', '..'],
+    ['gemini', 'interactions/..'],
+  ])('%s refuses the id %j', (provider, taskId) => {
+    expect(() => adapters[provider]!.buildPollRequest(cfg(), taskId)).toThrow('Invalid provider task id');
+  });
+});
+
 describe('OpenAI image adapter', () => {
   it('sends a JSON generation for a model outside the GPT image family and reads the image address', async () => {
     const request = OpenAIImageAdapter.buildGenerateRequest(cfg({ baseUrl: `${fake.url}/proxy/` }), input({ model: 'dall-e-3' }));
@@ -324,13 +352,23 @@ describe('Gemini image adapter', () => {
 
   it.each([
     ['1920x1080', '16:9', '2K'],
-    ['1000x1100', '10:11', '1K'],
+    ['1000x1100', '1:1', '1K'],
     ['1920X1080', '16:9', '1K'],
     ['1024x1024', '1:1', '2K'],
     ['2048x1152', '16:9', '4K'],
     ['4096x4096', '1:1', '4K'],
     ['500x500', '1:1', '512'],
     ['512x768', '2:3', '1K'],
+    ['1080x1350', '4:5', '2K'],
+    ['1200x1000', '5:4', '2K'],
+    ['2560x1080', '21:9', '4K'],
+    // nearer to 16:9 on a straight scale, to 21:9 on the logarithmic one
+    ['2045x1000', '21:9', '2K'],
+    ['1000x3000', '9:16', '1K'],
+    ['1100x1000', '1:1', '2K'],
+    ['1600x1000', '3:2', '2K'],
+    ['1700x1000', '16:9', '2K'],
+    ['-5x100', '16:9', '512'],
     ['0x100', '16:9', '1K'],
     ['auto', '16:9', '1K'],
     [undefined, '16:9', '1K'],
@@ -345,28 +383,59 @@ describe('Gemini image adapter', () => {
     expect(body.contents[0].parts).toEqual([{ text: 'Generate an image' }]);
   });
 
-  it('polls an interaction until its image is there', async () => {
+  it.each<[string, string, string, 'steps' | 'outputs' | 'output_image']>([
+    ['a bare id, image in its steps', 'v1_ChdpbnRlcmFjdGlvbi0x', 'v1_ChdpbnRlcmFjdGlvbi0x', 'steps'],
+    ['a bare id, image in its outputs', 'v1_Q2hk', 'v1_Q2hk', 'outputs'],
+    ['an id with the collection prefix, image as output_image', 'interactions/abc', 'abc', 'output_image'],
+  ])('polls an interaction named by %s at /v1beta/interactions/<id> until its image is there', async (_name, id, bare, form) => {
     const base = `${fake.url}/generativelanguage.googleapis.com`;
-    fake.script((req) => (req.kind === 'gemini.interaction' ? geminiImage.interaction('interactions/abc') : undefined));
+    fake.script((req) => (req.kind === 'gemini.interaction' ? geminiImage.interaction(id) : undefined));
     const submitted = GeminiImageAdapter.parseGenerateResponse(
       (await send(GeminiImageAdapter.buildGenerateRequest(cfg({ baseUrl: base }), input()))).body,
     );
-    expect(submitted).toEqual({ isAsync: true, taskId: 'interactions/abc' });
+    expect(submitted).toEqual({ isAsync: true, taskId: `interactions/${bare}` });
 
     const png = await makeImage({ width: 20, height: 10 });
-    fake.pollAnswers('interactions/abc', [geminiImage.interaction('interactions/abc'), geminiImage.interaction('interactions/abc', { bytes: png })]);
+    fake.pollAnswers(bare, [geminiImage.interaction(id), geminiImage.interaction(id, { bytes: png }, form)]);
     const poll = GeminiImageAdapter.buildPollRequest(cfg({ baseUrl: base }), submitted.taskId!);
-    expect(poll.url).toBe(`${base}/v1beta/interactions/abc?key=${KEY}`);
+    expect(poll.url).toBe(`${base}/v1beta/interactions/${bare}?key=${KEY}`);
 
     const first = await send(poll);
-    expect(first.received).toMatchObject({ method: 'GET', kind: 'gemini.poll', taskId: 'interactions/abc' });
+    expect(first.received).toMatchObject({ method: 'GET', kind: 'gemini.interactionPoll', taskId: bare });
     expect(first.received.headers['x-goog-api-key']).toBe(KEY);
-    expect(GeminiImageAdapter.parsePollResponse(first.body)).toEqual({ status: 'completed' });
+    expect(GeminiImageAdapter.parsePollResponse(first.body)).toEqual({ status: 'in_progress' });
     expect(GeminiImageAdapter.extractImageBase64(first.body)).toBeUndefined();
 
     const second = await send(poll);
     expect(GeminiImageAdapter.parsePollResponse(second.body)).toEqual({ status: 'completed' });
     expect(GeminiImageAdapter.extractImageBase64(second.body)).toEqual({ data: png.toString('base64'), mimeType: 'image/png' });
+  });
+
+  it.each([
+    [{ id: 'v1_a', status: 'in_progress' }, { isAsync: true, taskId: 'interactions/v1_a' }],
+    [{ id: 'interactions/v1_a', status: 'in_progress' }, { isAsync: true, taskId: 'interactions/v1_a' }],
+    [{ id: 'op-1', name: 'operations/op-1' }, { isAsync: true, taskId: 'op-1' }],
+    [{ id: 'v1_a', status: 'completed', steps: [{ type: 'model_output', content: [{ type: 'image', data: 'AAAA', mime_type: 'image/webp' }] }] }, { isAsync: false }],
+  ])('reads the interaction answer %j', (answer, expected) => {
+    expect(GeminiImageAdapter.parseGenerateResponse(answer)).toEqual(expected);
+  });
+
+  it.each([
+    [{ id: 'v1_a', status: 'failed', error: { code: 'blocked', message: 'The prompt was blocked.' } }, 'The prompt was blocked.'],
+    [{ id: 'v1_a', status: 'failed' }, 'Gemini generation failed'],
+    [{ id: 'v1_a', status: 'completed', steps: [{ type: 'model_output', content: [{ type: 'text', text: 'no image' }] }] }, 'No image data in Gemini response'],
+  ])('refuses the interaction answer %j with %j', (answer, message) => {
+    expect(() => GeminiImageAdapter.parseGenerateResponse(answer)).toThrow(new Error(message));
+  });
+
+  it.each([
+    [{ done: false }, { status: 'completed' }],
+    [{ id: 'v1_a', status: 'in_progress' }, { status: 'in_progress' }],
+    [{ id: 'v1_a', status: 'failed', error: { message: 'quota' } }, { status: 'failed', error: 'quota' }],
+    [{ id: 'v1_a', status: 'completed', outputs: [{ type: 'image', data: 'AAAA' }] }, { status: 'completed' }],
+    [{ id: 'v1_a', status: 'completed', outputs: [] }, { status: 'failed', error: 'No image data in Gemini response' }],
+  ])('reads the poll answer %j', (answer, expected) => {
+    expect(GeminiImageAdapter.parsePollResponse(answer)).toEqual(expected);
   });
 
   it('raises the stop message of a candidate stopped for safety, sent by the service', async () => {
@@ -411,13 +480,20 @@ describe('Gemini image adapter', () => {
     [{ candidates: [{ content: { parts: [{ inlineData: { data: 'DDD' } }] } }] }, { data: 'DDD', mimeType: 'image/png' }],
     [{ candidates: [{ content: { parts: [{ text: 'no' }] } }] }, undefined],
     [{ output_image: { data: '' } }, undefined],
+    [
+      { steps: [{ type: 'user_input', content: [{ type: 'image', data: 'IN' }] }, { type: 'model_output', content: [{ type: 'text' }, { type: 'image', data: 'EEE', mime_type: 'image/jpeg' }] }] },
+      { data: 'EEE', mimeType: 'image/jpeg' },
+    ],
+    [{ outputs: [{ type: 'text', text: 'hi' }, { type: 'image', data: 'FFF', mimeType: 'image/webp' }] }, { data: 'FFF', mimeType: 'image/webp' }],
+    [{ outputs: [{ type: 'model_output', content: [{ type: 'image', data: 'GGG' }] }] }, { data: 'GGG', mimeType: 'image/png' }],
+    [{ steps: [{ type: 'model_output', content: [{ type: 'image', data: '' }, { type: 'text', text: 'x' }] }] }, undefined],
   ])('finds the inline image of %j', (answer, expected) => {
     expect(GeminiImageAdapter.extractImageBase64(answer)).toEqual(expected);
   });
 });
 
 describe('VolcEngine image adapter', () => {
-  it('sends width and height and reads the image address', async () => {
+  it('sends the size as the service reads it, with width and height for relays, and reads the image address', async () => {
     const request = VolcEngineImageAdapter.buildGenerateRequest(cfg({ model: 'doubao-seedream-4-0' }), input({ size: '1920x1080' }));
     expect(request.url).toBe(`${fake.url}/api/v3/images/generations`);
     expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${KEY}` });
@@ -425,8 +501,8 @@ describe('VolcEngine image adapter', () => {
     const { status, body, received } = await send(request);
     expect(status).toBe(200);
     expect(received.kind).toBe('volcengine.image');
-    expect(Object.keys(received.json)).toEqual(['model', 'prompt', 'width', 'height']);
-    expect(received.json).toEqual({ model: 'doubao-seedream-4-0', prompt: 'a lighthouse at dusk', width: 1920, height: 1080 });
+    expect(Object.keys(received.json)).toEqual(['model', 'prompt', 'size', 'width', 'height']);
+    expect(received.json).toEqual({ model: 'doubao-seedream-4-0', prompt: 'a lighthouse at dusk', size: '1920x1080', width: 1920, height: 1080 });
 
     const parsed = VolcEngineImageAdapter.parseGenerateResponse(body);
     expect(parsed.isAsync).toBe(false);
@@ -451,7 +527,26 @@ describe('VolcEngine image adapter', () => {
     const body = VolcEngineImageAdapter.buildGenerateRequest(cfg(), input({ size })).body as Record<string, unknown>;
     expect(body.width).toBe(expected?.width);
     expect(body.height).toBe(expected?.height);
+    expect(body.size).toBe(expected ? `${expected.width}x${expected.height}` : undefined);
     expect('width' in body).toBe(expected !== null);
+  });
+
+  it.each([
+    ['none', undefined, undefined],
+    ['one, as it is', ['data:image/jpeg;base64,AAAA'], 'data:image/jpeg;base64,AAAA'],
+    [
+      'several, as a list; entries the service cannot read left out',
+      ['data:image/jpeg;base64,AAAA', 'opaque-reference', 'https://cdn.example.test/b.png', '', 7],
+      ['data:image/jpeg;base64,AAAA', 'https://cdn.example.test/b.png'],
+    ],
+    ['nothing readable', ['opaque-reference'], undefined],
+  ])('sends reference images (%s) as `image`', (_name, references, image) => {
+    const body = VolcEngineImageAdapter.buildGenerateRequest(
+      cfg(),
+      input({ size: '1024x768', referenceImages: references === undefined ? undefined : JSON.stringify(references) }),
+    ).body as Record<string, unknown>;
+    expect(body.image).toEqual(image);
+    expect('image' in body).toBe(image !== undefined);
   });
 
   it('polls a task until it succeeds, and reads a failure with its code', async () => {

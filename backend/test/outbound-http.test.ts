@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LookupFunction } from 'node:net';
+import { Agent } from 'undici';
 import {
   downloadToFile,
   fetchBytes,
@@ -8,6 +10,7 @@ import {
   OutboundError,
   sendRequest,
   type OutboundFailureKind,
+  type OutboundOptions,
 } from '../src/utils/outbound-http.js';
 import { bytes, stall, startFileServer, status, zeros, type FileServer } from './support/file-server.js';
 import { TEST_DATA_DIR } from './support/env.js';
@@ -24,6 +27,10 @@ beforeAll(async () => {
     '/stall-mid-body': stall('headers', 'partial'),
     '/big-declared': zeros(10, { declaredLength: 5000 }),
     '/big-chunked': zeros(5000),
+    '/hang-up': (req) => {
+      req.resume();
+      req.on('end', () => req.socket.destroy());
+    },
     '/echo-form': (req, res) => {
       const parts: Buffer[] = [];
       req.on('data', (c: Buffer) => parts.push(c));
@@ -36,6 +43,12 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+
+/** A name lookup that knows no host, as a resolver does for a misspelt one. */
+const unknownHost: LookupFunction = (hostname, _options, callback) => {
+  const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname });
+  process.nextTick(() => callback(err, '', 0));
+};
 
 async function failure(promise: Promise<unknown>): Promise<OutboundError> {
   try {
@@ -65,16 +78,38 @@ describe('outbound requests', () => {
     },
   );
 
-  it('classes a status, a refused connection and the size cap', async () => {
+  it('classes a status and the size cap', async () => {
     const missing = await failure(fetchBytes(`${server.url}/missing`, { statusMessage: (s) => `Download failed: ${s}` }));
     expect(missing).toMatchObject({ kind: 'status', status: 404, message: 'Download failed: 404' });
-
-    const port = await freeLoopbackPort();
-    expect((await failure(fetchBytes(`http://127.0.0.1:${port}/x`))).kind).toBe('network');
 
     expect((await failure(fetchBytes(`${server.url}/big-declared`, { maxBytes: 1000 }))).kind).toBe('size');
     expect((await failure(fetchBytes(`${server.url}/big-chunked`, { maxBytes: 1000 }))).kind).toBe('size');
     expect((await fetchBytes(`${server.url}/big-chunked`, { maxBytes: 5000 })).body.length).toBe(5000);
+  });
+
+  it.each<[string, () => Promise<[string, OutboundOptions?]>, OutboundFailureKind, RegExp]>([
+    ['a refused connection', async () => [`http://127.0.0.1:${await freeLoopbackPort()}/x`], 'connect', /^Network error: ECONNREFUSED$/],
+    [
+      'an unknown host',
+      async () => [`http://localhost:${new URL(server.url).port}/ok`, { dispatcher: new Agent({ connect: { lookup: unknownHost } }) }],
+      'connect',
+      /^Network error: ENOTFOUND$/,
+    ],
+    ['a port the client never connects to', async () => ['http://127.0.0.1:6000/x'], 'connect', /^Network error: bad port$/],
+    ['a connection closed once the request was sent', async () => [`${server.url}/hang-up`, { method: 'POST', body: 'job' }], 'network', /^Network error/],
+    [
+      "a caller's fetch that fails without telling why",
+      async () => [`${server.url}/ok`, { fetch: (async () => Promise.reject(new TypeError('fetch failed'))) as never }],
+      'network',
+      /^Network error/,
+    ],
+  ])('%s is classed %s', async (_name, target, kind, message) => {
+    const [url, options] = await target();
+    const before = server.requests.length;
+    const err = await failure(sendRequest(url, options));
+    expect(err).toMatchObject({ kind });
+    expect(err.message).toMatch(message);
+    if (kind === 'connect') expect(server.requests.length).toBe(before);
   });
 
   it.each([['/stall-before-headers'], ['/stall-mid-body']])(

@@ -302,7 +302,9 @@ describe('VolcEngine video adapter (Seedance 2.0)', () => {
       { status: 'failed', error: '[OutputVideoSensitiveContentDetected] The output video may contain sensitive information.' }],
     [{ status: 'failed' }, { status: 'failed', error: 'Video generation failed' }],
     [{ status: 'failed', error: null }, { status: 'failed', error: 'null' }],
-    [{ status: 'cancelled' }, { status: 'cancelled' }],
+    [volcengineVideo.pollStatus('t', 'cancelled').body, { status: 'failed', error: 'Seedance 任务已取消' }],
+    [volcengineVideo.pollStatus('t', 'expired').body, { status: 'failed', error: 'Seedance 任务已过期' }],
+    [volcengineVideo.pollStatus('t', 'queued').body, { status: 'queued' }],
     [{ id: 't' }, { status: 'processing' }],
   ])('reads the poll answer %j', (answer, expected) => {
     expect(VolcEngineVideoAdapter.parsePollResponse(answer)).toEqual(expected);

@@ -12,9 +12,68 @@ export type TextModel = Exclude<LanguageModel, string>;
 /** A fetch function as the model clients call it: the JSON body arrives as text in `init.body`. */
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
+/** Longest one HTTP request to a text model may take, its answer read to the end. */
+export const MODEL_REQUEST_TIMEOUT_MS = 15 * 60 * 1000;
+export const MODEL_TIMEOUT_MESSAGE = '模型响应超时（15 分钟）';
+
+let modelRequestTimeoutMs = MODEL_REQUEST_TIMEOUT_MS;
+
+/** Replaces the time-out of text-model requests; gives the function that puts the previous one back. */
+export function configureModelRequestTimeout(ms: number): () => void {
+  const previous = modelRequestTimeoutMs;
+  modelRequestTimeoutMs = ms;
+  return () => {
+    modelRequestTimeoutMs = previous;
+  };
+}
+
+/**
+ * The failure of a text-model request that ran out of time. Named like the time-out of
+ * an abort signal, so the model clients hand it on as it is (also when the answer was
+ * cut off half read) instead of wrapping it in an error of their own.
+ */
+export class ModelTimeoutError extends Error {
+  constructor() {
+    super(MODEL_TIMEOUT_MESSAGE);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The answer with a body that calls `done` once it has been read to the end, failed or been cancelled. */
+function onBodyEnd(res: Response, done: () => void): Response {
+  if (!res.body) {
+    done();
+    return res;
+  }
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done: ended, value } = await reader.read();
+        if (ended) {
+          done();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch (err) {
+        done();
+        controller.error(err);
+      }
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
 /**
  * Plain HTTP for the model clients: undici's own fetch over the shared outbound pool, so
  * the 300 s header and body cut-off of the built-in fetch does not end long generations.
+ * No request waits forever: one not finished (its answer read) within the time-out is
+ * aborted and fails with "模型响应超时（15 分钟）".
  */
 export const platformFetch: FetchFunction = async (input, init) => {
   let target: string | URL = input as string | URL;
@@ -24,9 +83,19 @@ export const platformFetch: FetchFunction = async (input, init) => {
     target = req.url;
     options = { method: req.method, headers: req.headers, body: req.body, signal: req.signal, duplex: 'half', ...init } as RequestInit;
   }
-  const { fetch: undiciFetch } = await loadUndici();
-  const dispatcher = await getOutboundAgent();
-  return undiciFetch(target, { ...(options as object), dispatcher } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new ModelTimeoutError()), modelRequestTimeoutMs);
+  const stop = () => clearTimeout(timer);
+  const signal = options?.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
+  try {
+    const { fetch: undiciFetch } = await loadUndici();
+    const dispatcher = await getOutboundAgent();
+    const res = (await undiciFetch(target, { ...(options as object), signal, dispatcher } as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+    return onBodyEnd(res, stop);
+  } catch (err) {
+    stop();
+    throw timeout.signal.aborted ? timeout.signal.reason : err;
+  }
 };
 
 type ModelClients = {

@@ -7,6 +7,9 @@ import type { ModelFunction } from './model.js';
 import { formatAvailableSkills, workspaceTools, type SkillWorkspace } from './skills.js';
 import type { AgentToolSet } from './tools/tool.js';
 
+/** The temperature of every model request of a run, unless the text configuration sets one. */
+export const RUN_TEMPERATURE = 0;
+
 // The SDK's own warning output is off: agent work is logged through the task logger.
 (globalThis as { AI_SDK_LOG_WARNINGS?: unknown }).AI_SDK_LOG_WARNINGS = false;
 
@@ -240,8 +243,9 @@ function resultsOf(step: StepResult<ToolSet>): AgentToolResult[] {
  * One agent run on the SDK's tool loop: the instructions (and the available skills) are
  * resolved once, the model at the start; the tools are offered under their keys and a
  * call naming a tool's id reaches it too; a tool that raises hands its message to the
- * model as that call's result; a failed model call is not retried and raises. The answer
- * gathers the text, calls and results of every step.
+ * model as that call's result; a failed model call is not retried and raises. Every
+ * model request asks for temperature 0. The answer gathers the text, calls and results
+ * of every step.
  */
 export async function runAgent(agent: AgentDefinition, options: RunAgentOptions): Promise<AgentRunResult> {
   const rc = options.requestContext;
@@ -277,6 +281,8 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
       messages: [{ role: 'user', content: message.content }],
       tools,
       stopWhen: stepCountIs(options.maxSteps),
+      // every request carries it; a configured temperature replaces it (the model's request patches)
+      temperature: RUN_TEMPERATURE,
       maxRetries: 0,
       abortSignal: signal,
       experimental_telemetry: { isEnabled: false },

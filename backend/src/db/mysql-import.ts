@@ -43,7 +43,15 @@ export interface SourcePool {
 
 export type PoolFactory = (url: string) => SourcePool | Promise<SourcePool>;
 
-export interface ImportOptions {
+/** Longest a source query may go unanswered before the import gives up. */
+export const SOURCE_QUERY_TIMEOUT_MS = 60_000;
+
+export interface SourceQueryOptions {
+  /** Bound of each source query in milliseconds (default 60 000). */
+  queryTimeoutMs?: number;
+}
+
+export interface ImportOptions extends SourceQueryOptions {
   /** Environment the source settings are read from (default `process.env`). */
   env?: ImportEnv;
   /** Creates the source pool (tests may put another in). */
@@ -99,22 +107,50 @@ export function sqliteBusinessRowCount(conn: Database.Database): number {
   return total;
 }
 
+/** A source query that did not answer in time; its connection may still be busy with it. */
+export class SourceQueryTimeoutError extends Error {
+  constructor(what: string, timeoutMs: number) {
+    super(`${what}超时（${timeoutMs / 1000} 秒无响应）`);
+    this.name = 'SourceQueryTimeoutError';
+  }
+}
+
+/**
+ * One source query, given up when it has not answered within the time-out (a locked
+ * table, a server that stopped answering): the start must go on. `what` names what the
+ * query reads, for the failure text.
+ */
+function querySource(pool: SourcePool, sql: string, what: string, timeoutMs: number): Promise<[unknown, unknown]> {
+  const query = pool.query(sql);
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new SourceQueryTimeoutError(what, timeoutMs)), timeoutMs);
+  });
+  // the query may still end after the time-out; its outcome no longer matters
+  query.catch(() => undefined);
+  return Promise.race([query, expired]).finally(() => clearTimeout(timer));
+}
+
 function rowsOf(result: [unknown, unknown]): Array<Record<string, unknown>> {
   const rows = result[0];
   return Array.isArray(rows) ? (rows as Array<Record<string, unknown>>) : [];
 }
 
 /**
- * Reads the 17 tables from the source, then copies them in one store transaction that
- * commits whole or not at all.
+ * Reads the 17 tables from the source (each read bounded by the query time-out), then
+ * copies them in one store transaction that commits whole or not at all.
  */
 export async function importMysqlData(
   pool: SourcePool,
   conn: Database.Database,
   log: (line: string) => void,
+  options: SourceQueryOptions = {},
 ): Promise<ImportTotals> {
+  const timeoutMs = options.queryTimeoutMs ?? SOURCE_QUERY_TIMEOUT_MS;
   const source = new Map<string, Array<Record<string, unknown>>>();
-  for (const table of MIGRATE_TABLES) source.set(table, rowsOf(await pool.query(`SELECT * FROM \`${table}\``)));
+  for (const table of MIGRATE_TABLES) {
+    source.set(table, rowsOf(await querySource(pool, `SELECT * FROM \`${table}\``, `读取 MySQL 表 ${table} `, timeoutMs)));
+  }
 
   return conn.transaction((): ImportTotals => {
     let totalSrc = 0;
@@ -173,10 +209,16 @@ function safeMessage(err: unknown, url: string): string {
   return text;
 }
 
-async function closePool(pool: SourcePool | undefined): Promise<void> {
+/**
+ * Closes the pool. After a query that timed out its connection may stay busy until the
+ * source answers, and closing waits for that: then the pool is left to close by itself.
+ */
+async function closePool(pool: SourcePool | undefined, stuck = false): Promise<void> {
   if (!pool) return;
   try {
-    await pool.end();
+    const ending = pool.end();
+    if (stuck) ending.catch(() => undefined);
+    else await ending;
   } catch {
     // already closed or never connected
   }
@@ -211,6 +253,7 @@ export async function maybeAutoImportMysql(
 ): Promise<void> {
   const env = options.env ?? process.env;
   const createPool = options.createPool ?? defaultPool;
+  const timeoutMs = options.queryTimeoutMs ?? SOURCE_QUERY_TIMEOUT_MS;
 
   if ((env.MYSQL_AUTO_IMPORT ?? 'true').toLowerCase() === 'false') return;
   const url = mysqlUrlFromEnv(env);
@@ -222,16 +265,22 @@ export async function maybeAutoImportMysql(
   let pool: SourcePool | undefined;
   try {
     pool = await createPool(url);
-    await pool.query('SELECT 1');
+    await querySource(pool, 'SELECT 1', 'MySQL 连接探测', timeoutMs);
   } catch (err) {
     writeErr(`${TAG} 已配置 MySQL 但连接失败（${safeMessage(err, url)}），本次跳过自动迁移，下次启动重试`);
-    await closePool(pool);
+    await closePool(pool, err instanceof SourceQueryTimeoutError);
     return;
   }
 
+  let stuck = false;
   try {
     const counted = rowsOf(
-      await pool.query('SELECT (SELECT COUNT(*) FROM `dramas`) + (SELECT COUNT(*) FROM `ai_service_configs`) AS n'),
+      await querySource(
+        pool,
+        'SELECT (SELECT COUNT(*) FROM `dramas`) + (SELECT COUNT(*) FROM `ai_service_configs`) AS n',
+        '统计 MySQL 表 dramas、ai_service_configs 行数',
+        timeoutMs,
+      ),
     );
     const keyRows = Number(counted[0]?.n ?? 0) || 0;
     if (keyRows === 0) {
@@ -243,13 +292,14 @@ export async function maybeAutoImportMysql(
       const backup = backupDatabase(conn, dbPath);
       writeOut(`${TAG} 已备份现有库 → ${backup}`);
     }
-    const { totalSrc, totalDst } = await importMysqlData(pool, conn, (line) => writeOut(`${TAG} ${line}`));
+    const { totalSrc, totalDst } = await importMysqlData(pool, conn, (line) => writeOut(`${TAG} ${line}`), { queryTimeoutMs: timeoutMs });
     writeFileAtomicSync(marker, `imported ${totalSrc} rows at ${now()}\n`);
     writeOut(`${TAG} 迁移完成 ✓（mysql=${totalSrc} sqlite=${totalDst}）`);
     writeOut(`${TAG} 提示：若旧部署的 data/static 媒体文件不在本机，请手动拷贝，否则历史素材将无法访问`);
   } catch (err) {
+    stuck = err instanceof SourceQueryTimeoutError;
     writeErr(`${TAG} 自动迁移失败（已回滚，不影响本次启动，下次启动将重试）: ${safeMessage(err, url)}`);
   } finally {
-    await closePool(pool);
+    await closePool(pool, stuck);
   }
 }

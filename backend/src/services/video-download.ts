@@ -80,8 +80,10 @@ export function sniffVideoFormat(head: Uint8Array, total: number): 'mp4' | 'webm
 
 function shouldRetry(err: unknown): boolean {
   if (err instanceof VideoDownloadError) return err.retryable;
-  // a network failure, or the attempt's own time-out
-  return isOutboundError(err, 'network') || isOutboundError(err, 'timeout') || isOutboundError(err, 'aborted');
+  // a connection or network failure, or the attempt's own time-out
+  return (
+    isOutboundError(err, 'connect') || isOutboundError(err, 'network') || isOutboundError(err, 'timeout') || isOutboundError(err, 'aborted')
+  );
 }
 
 function checkTaskId(taskId: number | string): string {

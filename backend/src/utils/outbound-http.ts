@@ -18,7 +18,9 @@ import { redactUrl } from './task-logger.js';
  *   aborts the exchange as well.
  * - Size: `maxBytes` caps the body; a larger `Content-Length` fails before any byte is
  *   read, a body without one fails as soon as the cap is passed.
- * - Failures are `OutboundError`s whose `kind` says what went wrong: "url", "network",
+ * - Failures are `OutboundError`s whose `kind` says what went wrong: "url", "connect"
+ *   (no connection was made, so nothing was sent: refused, unknown host, unreachable,
+ *   a port the client refuses), "network" (the connection failed once it existed),
  *   "timeout", "aborted", "status" (an answer outside 200-299, `status` set) or "size".
  *
  * `sendRequest` gives the answer once its headers are in and leaves the status to the
@@ -27,7 +29,7 @@ import { redactUrl } from './task-logger.js';
  * with kind "status" for an answer outside 200-299.
  */
 
-export type OutboundFailureKind = 'url' | 'network' | 'timeout' | 'aborted' | 'status' | 'size';
+export type OutboundFailureKind = 'url' | 'connect' | 'network' | 'timeout' | 'aborted' | 'status' | 'size';
 
 export class OutboundError extends Error {
   readonly kind: OutboundFailureKind;
@@ -131,9 +133,32 @@ export interface OutboundResponse {
   discard(): Promise<void>;
 }
 
+/** Error codes that only a failure to open the connection gives: nothing was sent. */
+const NOT_CONNECTED_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA', 'UND_ERR_CONNECT_TIMEOUT']);
+/** System calls that fail before a connection exists. */
+const NOT_CONNECTED_SYSCALLS = new Set(['connect', 'getaddrinfo']);
+
+/** Whether the error (or the error it wraps) says that the connection was never opened. */
+function failedToConnect(err: unknown): boolean {
+  for (const value of [err, (err as { cause?: unknown })?.cause]) {
+    if (!value || typeof value !== 'object') continue;
+    const { code, syscall } = value as { code?: unknown; syscall?: unknown };
+    if (typeof code === 'string' && NOT_CONNECTED_CODES.has(code)) return true;
+    if (typeof syscall === 'string' && NOT_CONNECTED_SYSCALLS.has(syscall)) return true;
+  }
+  return false;
+}
+
 class Exchange {
   readonly controller = new AbortController();
   readonly safeUrl: string;
+  /**
+   * Set when the request was handed to the connection pool; our own fetch refuses some
+   * requests before that (a port it never connects to), and then nothing was sent.
+   */
+  dispatched = false;
+  /** Whether `dispatched` is known: a fetch put in by the caller may bypass the pool. */
+  tracksDispatch = false;
   private timer: NodeJS.Timeout | undefined;
   private timedOut = false;
   private readonly callerSignal: AbortSignal | undefined;
@@ -171,7 +196,8 @@ class Exchange {
       return new OutboundError('aborted', 'Request aborted', this.safeUrl, { cause: err });
     }
     const detail = networkDetail(err);
-    return new OutboundError('network', detail ? `Network error: ${detail}` : 'Network error', this.safeUrl, {
+    const notConnected = (this.tracksDispatch && !this.dispatched) || failedToConnect(err);
+    return new OutboundError(notConnected ? 'connect' : 'network', detail ? `Network error: ${detail}` : 'Network error', this.safeUrl, {
       cause: err,
     });
   }
@@ -207,6 +233,11 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
   const exchange = new Exchange(parsed, timeoutMs, options.signal);
   const undici = await loadUndici();
   const doFetch = options.fetch ?? undici.fetch;
+  exchange.tracksDispatch = options.fetch === undefined;
+  const dispatcher = (options.dispatcher ?? (await getOutboundAgent())).compose((dispatch) => (opts, handler) => {
+    exchange.dispatched = true;
+    return dispatch(opts, handler);
+  });
 
   let res: Awaited<ReturnType<FetchFunction>>;
   try {
@@ -216,7 +247,7 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
       body: formBody(options.body, undici.FormData) as never,
       redirect: options.redirect ?? 'follow',
       signal: exchange.controller.signal,
-      dispatcher: options.dispatcher ?? (await getOutboundAgent()),
+      dispatcher,
       // a streamed request body must say so
       ...(options.body instanceof ReadableStream ? { duplex: 'half' } : {}),
     } as never);

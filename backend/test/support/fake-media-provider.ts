@@ -10,6 +10,7 @@
  * - `openai.poll`           GET  …/v1/images/task/<id>
  * - `gemini.generateContent` POST …/v1beta/models/<model>:generateContent
  * - `gemini.interaction`    POST …/v1beta/interactions
+ * - `gemini.interactionPoll` GET …/v1beta/interactions/<id>   (task id: the bare interaction id)
  * - `gemini.poll`           GET  …/v1beta/<id>   (any other GET below /v1beta)
  * - `volcengine.image`      POST …/api/v3/images/generations
  * - `volcengine.imagePoll`  GET  …/api/v3/images/generations/<id>
@@ -27,8 +28,12 @@
  *   const fake = await startFakeMediaProvider({ apiKey: 'sk-test', video: clipBytes });  // wrong keys get 401
  *   // unscripted requests get the service's usual answer, with a real PNG made by sharp:
  *   //   OpenAI: b64_json for gpt-image-* models, else data[0].url of a served file (sized as asked)
- *   //   Gemini: an inlineData part (generateContent) or output_image (interactions)
- *   //   VolcEngine: data[0].url of a served file of the asked width and height
+ *   //   Gemini: an inlineData part (generateContent), or a completed interaction with a bare
+ *   //     id whose image is a content item of its model_output step (interactions); an
+ *   //     aspect ratio outside the accepted ones is refused with 400, like the service does
+ *   //   VolcEngine: data[0].url of a served file of the asked `size` ("<w>x<h>" or "1K"/"2K"/
+ *   //     "4K"); like the service it reads no width and height, so without `size` the image
+ *   //     is square
  *   // unscripted video submissions start a task of their own whose polls run through the
  *   // service's states and end with a served video (the `video` option, else a stub that is
  *   // not decodable; pass a real clip where a test needs one):
@@ -62,6 +67,7 @@ export type MediaRequestKind =
   | 'openai.poll'
   | 'gemini.generateContent'
   | 'gemini.interaction'
+  | 'gemini.interactionPoll'
   | 'gemini.poll'
   | 'volcengine.image'
   | 'volcengine.imagePoll'
@@ -196,14 +202,29 @@ export const geminiImage = {
   /** A candidate that stopped early (SAFETY, IMAGE_SAFETY, …), without content. */
   stopped: (finishReason: string, finishMessage?: string): FakeAnswer =>
     json({ candidates: [{ finishReason, ...(finishMessage ? { finishMessage } : {}), index: 0 }], modelVersion: 'gemini-fake' }),
-  /** An interaction: finished with the image, or still running. */
-  interaction: (id: string, image?: { bytes: Uint8Array; mimeType?: string }): FakeAnswer =>
-    json({
-      id,
-      object: 'interaction',
-      status: image ? 'completed' : 'in_progress',
-      ...(image ? { output_image: { mime_type: image.mimeType ?? 'image/png', data: b64(image.bytes) } } : {}),
-    }),
+  /**
+   * An interaction as the Interactions API answers it: `id`, `status` "completed" with the
+   * image, else "in_progress". The image is a content item of the `model_output` step of
+   * `steps` (the documented form), of `outputs` (an earlier revision, the items listed
+   * directly), or `output_image` (the older form relays give).
+   */
+  interaction: (
+    id: string,
+    image?: { bytes: Uint8Array; mimeType?: string },
+    form: 'steps' | 'outputs' | 'output_image' = 'steps',
+  ): FakeAnswer => {
+    const item = image ? { type: 'image', data: b64(image.bytes), mime_type: image.mimeType ?? 'image/png' } : undefined;
+    const output = !item
+      ? {}
+      : form === 'steps'
+        ? { steps: [{ type: 'user_input', content: [{ type: 'text', text: 'prompt' }] }, { type: 'model_output', content: [{ type: 'text', text: 'Here it is.' }, item] }] }
+        : form === 'outputs'
+          ? { outputs: [{ type: 'text', text: 'Here it is.' }, item] }
+          : { output_image: { mime_type: item.mime_type, data: item.data } };
+    return json({ id, status: item ? 'completed' : 'in_progress', model: 'gemini-3-pro-image', ...output });
+  },
+  /** An interaction that failed, with the service's message. */
+  interactionFailed: (id: string, message: string): FakeAnswer => json({ id, status: 'failed', error: { code: 'generation_failed', message } }),
   error: (status: number, message: string, statusText = status === 400 ? 'INVALID_ARGUMENT' : status === 401 ? 'UNAUTHENTICATED' : 'INTERNAL'): FakeAnswer =>
     json({ error: { code: status, message, status: statusText } }, status),
 };
@@ -348,6 +369,7 @@ const ROUTES: Route[] = [
   { kind: 'openai.poll', service: 'openai', method: 'GET', pattern: /\/v1\/images\/task\/(.+)$/, taskIdGroup: 1 },
   { kind: 'gemini.generateContent', service: 'gemini', method: 'POST', pattern: /\/v1beta\/models\/([^/]+):generateContent$/, modelGroup: 1 },
   { kind: 'gemini.interaction', service: 'gemini', method: 'POST', pattern: /\/v1beta\/interactions$/ },
+  { kind: 'gemini.interactionPoll', service: 'gemini', method: 'GET', pattern: /\/v1beta\/interactions\/([^/]+)$/, taskIdGroup: 1 },
   { kind: 'gemini.poll', service: 'gemini', method: 'GET', pattern: /\/v1beta\/(.+)$/, taskIdGroup: 1 },
 ];
 
@@ -404,6 +426,24 @@ function notFound(req: MediaRequest): FakeAnswer {
 function sidesOf(size: unknown): [number, number] {
   const m = typeof size === 'string' ? /^(\d+)x(\d+)$/i.exec(size) : null;
   return m ? [Number(m[1]), Number(m[2])] : [1024, 1024];
+}
+
+/** The aspect ratios Gemini image models accept. */
+const GEMINI_RATIOS = new Set(['1:1', '2:3', '3:2', '3:4', '4:3', '4:5', '5:4', '9:16', '16:9', '21:9']);
+
+/** The service's refusal of an aspect ratio it does not offer, or undefined. */
+function geminiRatioRefusal(ratio: unknown): FakeAnswer | undefined {
+  if (ratio === undefined || (typeof ratio === 'string' && GEMINI_RATIOS.has(ratio))) return undefined;
+  return geminiImage.error(400, `Unsupported aspect ratio: ${String(ratio)}`);
+}
+
+/** Seedream's `size`: "<w>x<h>", or a class "1K", "2K", "4K" (square); anything else, none. */
+function seedreamSides(size: unknown): [number, number] | undefined {
+  if (typeof size !== 'string') return undefined;
+  const sides = /^(\d+)x(\d+)$/.exec(size);
+  if (sides) return [Number(sides[1]), Number(sides[2])];
+  const side = ({ '1K': 1024, '2K': 2048, '4K': 4096 } as Record<string, number>)[size.toUpperCase()];
+  return side ? [side, side] : undefined;
 }
 
 /** "16:9" → 256 wide and in proportion. */
@@ -510,16 +550,17 @@ export async function startFakeMediaProvider(options: FakeMediaProviderOptions =
         return openaiImage.url(serve(`openai-${++fileCounter}.png`, png, 'image/png'));
       }
       case 'gemini.generateContent': {
-        const [w, h] = sidesOfRatio(req.json?.generationConfig?.imageConfig?.aspectRatio);
-        return geminiImage.inline(await image(w, h));
+        const ratio = req.json?.generationConfig?.imageConfig?.aspectRatio;
+        const [w, h] = sidesOfRatio(ratio);
+        return geminiRatioRefusal(ratio) ?? geminiImage.inline(await image(w, h));
       }
       case 'gemini.interaction': {
-        const [w, h] = sidesOfRatio(req.json?.response_format?.aspect_ratio);
-        return geminiImage.interaction(`interactions/fake-${++fileCounter}`, { bytes: await image(w, h) });
+        const ratio = req.json?.response_format?.aspect_ratio;
+        const [w, h] = sidesOfRatio(ratio);
+        return geminiRatioRefusal(ratio) ?? geminiImage.interaction(`v1_fake${++fileCounter}`, { bytes: await image(w, h) });
       }
       case 'volcengine.image': {
-        const w = Number(req.json?.width) || 1024;
-        const h = Number(req.json?.height) || 1024;
+        const [w, h] = seedreamSides(req.json?.size) ?? [1024, 1024];
         return volcengineImage.url(serve(`seedream-${++fileCounter}.png`, await image(w, h), 'image/png'), `${w}x${h}`);
       }
       case 'volcengine.video': {

@@ -12,6 +12,7 @@
  *   // a configuration whose base_url is fake.url now reaches it ("/v1" etc. are joined as usual)
  *   fake.requests[0].body.messages; fake.requests[0].headers.authorization; toolResultsOf(fake.requests[1])
  *   const gate = fake.hold(); … await fake.waitForRequests(1); … gate.release();  // observe a running state
+ *   fake.script(() => stalled(openai.text('never ends')));  // headers and half the body, then silence
  *   await fake.close();
  *
  * An unscripted request, a step beyond the scripted ones and a script that throws are
@@ -50,6 +51,8 @@ export interface FakeAnswer {
   /** An object or list is sent as JSON; a text as it is. */
   body: unknown;
   headers?: Record<string, string>;
+  /** Send the headers and the first half of the body, then nothing more (a service that stopped mid-answer). */
+  stallBody?: boolean;
 }
 
 export type FakeScript = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -166,6 +169,11 @@ export function reply(status: number, body: unknown = '', headers?: Record<strin
   return { status, body, headers };
 }
 
+/** The answer cut off: its headers and the first half of its body arrive, the rest never does. */
+export function stalled(answer: FakeAnswer): FakeAnswer {
+  return { ...answer, stallBody: true };
+}
+
 /** A script that answers step N of a conversation with the N-th answer (or function of the request). */
 export function steps(answers: Array<FakeAnswer | FakeScript>): FakeScript {
   return (req) => {
@@ -263,7 +271,8 @@ function send(res: ServerResponse, answer: FakeAnswer): void {
     'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
     ...(answer.headers ?? {}),
   });
-  res.end(payload);
+  if (answer.stallBody) res.write(payload.slice(0, Math.floor(payload.length / 2)));
+  else res.end(payload);
 }
 
 export async function startFakeModelServer(initial?: FakeScript): Promise<FakeModelServer> {

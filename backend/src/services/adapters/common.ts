@@ -208,6 +208,12 @@ export function taskIdSegment(taskId: string): string {
   return encodeURIComponent(text);
 }
 
+/**
+ * A submission answered 2xx whose body holds neither a task id nor a result: the service
+ * may have taken the job without telling us its id.
+ */
+export class AnswerWithoutTaskError extends Error {}
+
 /** Headers in which a relay gateway copies the provider's task id, in the order read. */
 export const RELAY_TASK_ID_HEADERS = ['X-Brellix-Task-Id', 'X-Quelvo-Task-Id'] as const;
 

@@ -1,5 +1,5 @@
 import { parseDataUrl } from '../../utils/storage.js';
-import { chooseModel, firstText, idAt, isRecord, member, sizeSides, textAt, withQueryParam } from './common.js';
+import { chooseModel, firstText, idAt, isRecord, member, sizeSides, taskIdSegment, textAt, withQueryParam } from './common.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -14,7 +14,8 @@ import { joinProviderUrl } from './url.js';
 // The Gemini API. Gemini 3 image models on the official host are asked through the
 // interactions endpoint; every other model, and every relay, through generateContent.
 // The key travels in the header x-goog-api-key, and on generateContent and polls also
-// in the query parameter `key`.
+// in the query parameter `key`. An interaction answers with its state (`status`) and its
+// output as a list of steps; one still running is polled at /v1beta/interactions/<id>.
 
 export const GEMINI_IMAGE_DEFAULT_MODEL = 'gemini-3-pro-image';
 /** A base URL containing this host name is the official Gemini API. */
@@ -22,6 +23,9 @@ export const GEMINI_OFFICIAL_HOST = 'generativelanguage.googleapis.com';
 const PREFIX = '/v1beta';
 const DEFAULT_PROMPT = 'Generate an image';
 const NORMAL_FINISH = new Set(['STOP', 'MAX_TOKENS']);
+const NO_IMAGE_DATA = 'No image data in Gemini response';
+/** The collection of interactions; their bare ids are polled below it. */
+const INTERACTIONS = 'interactions/';
 
 /** A model name containing "gemini-3" and, somewhere after it, "image". */
 export function isGemini3ImageModel(model: string): boolean {
@@ -33,19 +37,28 @@ export function isOfficialGeminiHost(baseUrl: string | null | undefined): boolea
   return (baseUrl ?? '').toLowerCase().includes(GEMINI_OFFICIAL_HOST);
 }
 
-function gcd(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  while (y > 1e-9) [x, y] = [y, x % y];
-  return x;
-}
+/** The aspect ratios Gemini image models accept, in the order that settles a tie. */
+export const GEMINI_ASPECT_RATIOS = ['1:1', '2:3', '3:2', '3:4', '4:3', '4:5', '5:4', '9:16', '16:9', '21:9'] as const;
 
-/** "<w>:<h>" of the size reduced by the greatest common divisor; "16:9" without a usable size. */
+/**
+ * The accepted aspect ratio nearest to the size's on a logarithmic scale (so 2:1 and
+ * 1:2 are as far from 1:1); "16:9" without a usable size.
+ */
 export function geminiAspectRatio(size: string | null | undefined): string {
   const wh = sizeSides(size);
-  if (!wh) return '16:9';
-  const d = gcd(wh[0], wh[1]);
-  return `${wh[0] / d}:${wh[1] / d}`;
+  if (!wh || wh[0] <= 0 || wh[1] <= 0) return '16:9';
+  const wanted = Math.log(wh[0] / wh[1]);
+  let best: string = GEMINI_ASPECT_RATIOS[0];
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const ratio of GEMINI_ASPECT_RATIOS) {
+    const [w, h] = ratio.split(':').map(Number) as [number, number];
+    const distance = Math.abs(wanted - Math.log(w / h));
+    if (distance < bestDistance) {
+      best = ratio;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 /** The image size class by width: "4K" from 2048, "2K" from 1024, "1K" from 512, else "512". */
@@ -135,7 +148,55 @@ function extractImageBase64(answer: unknown): InlineImage | undefined {
       return { data, mimeType: firstText(inline, ['mimeType'], ['mime_type']) ?? 'image/png' };
     }
   }
+  return interactionImage(answer);
+}
+
+/** An image content item: `type` "image" with base64 `data`. */
+function imageItem(item: unknown): InlineImage | undefined {
+  if (member(item, 'type') !== 'image') return undefined;
+  const data = textAt(item, 'data');
+  if (data === undefined) return undefined;
+  return { data, mimeType: firstText(item, ['mime_type'], ['mimeType']) ?? 'image/png' };
+}
+
+/**
+ * The first image of an interaction's output: its `steps` (earlier revisions: `outputs`),
+ * where a `model_output` step holds content items; an image item may also stand in the
+ * list itself.
+ */
+function interactionImage(answer: unknown): InlineImage | undefined {
+  for (const field of ['steps', 'outputs']) {
+    const entries = member(answer, field);
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      const direct = imageItem(entry);
+      if (direct) return direct;
+      const content = member(entry, 'type') === 'model_output' ? member(entry, 'content') : undefined;
+      if (!Array.isArray(content)) continue;
+      for (const item of content) {
+        const image = imageItem(item);
+        if (image) return image;
+      }
+    }
+  }
   return undefined;
+}
+
+/** The service's failure message of an answer, or the default. */
+function failureMessage(answer: unknown): string {
+  return textAt(answer, 'error', 'message') ?? textAt(answer, 'error') ?? 'Gemini generation failed';
+}
+
+/**
+ * The id to poll: `task_id`, else `id`. An interaction (an answer with a `status`) names
+ * itself by its bare id, which is polled below "interactions/": it is given that prefix.
+ */
+function pollId(answer: unknown): string | undefined {
+  const taskId = idAt(answer, 'task_id');
+  if (taskId !== undefined) return taskId;
+  const id = idAt(answer, 'id');
+  if (id === undefined || textAt(answer, 'status') === undefined || id.includes('/')) return id;
+  return `${INTERACTIONS}${id}`;
 }
 
 function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
@@ -147,29 +208,48 @@ function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
   const imageUrl = extractImageUrl(answer);
   if (imageUrl !== undefined) return { isAsync: false, imageUrl };
   if (extractImageBase64(answer) !== undefined) return { isAsync: false };
-  const taskId = idAt(answer, 'task_id') ?? idAt(answer, 'id');
+  const status = textAt(answer, 'status');
+  if (status === 'failed') throw new Error(failureMessage(answer));
+  // a finished interaction without an image will not get one by polling
+  if (status === 'completed') throw new Error(NO_IMAGE_DATA);
+  const taskId = pollId(answer);
   if (taskId !== undefined) return { isAsync: true, taskId };
   const error = member(answer, 'error');
-  if (error !== undefined && error !== null) {
-    throw new Error(textAt(answer, 'error', 'message') ?? 'Gemini generation failed');
-  }
-  throw new Error('No image data in Gemini response');
+  if (error !== undefined && error !== null) throw new Error(failureMessage(answer));
+  throw new Error(NO_IMAGE_DATA);
 }
 
-/** A Gemini poll never carries an address: the engine looks for inline data in the answer and keeps polling while there is none. */
-function parsePollResponse(_answer: unknown): ParsedPollResponse {
-  return { status: 'completed' };
+/**
+ * A Gemini poll never carries an address: the engine looks for inline data in a
+ * "completed" answer and keeps polling while there is none. An interaction tells its
+ * state: a failed one fails with the service's message, one still running is passed on
+ * as running, a completed one without an image fails.
+ */
+function parsePollResponse(answer: unknown): ParsedPollResponse {
+  const status = textAt(answer, 'status');
+  if (status === undefined) return { status: 'completed' };
+  if (status === 'failed') return { status, error: failureMessage(answer) };
+  if (status !== 'completed') return { status };
+  return extractImageBase64(answer) === undefined ? { status: 'failed', error: NO_IMAGE_DATA } : { status };
+}
+
+/** The poll of a task: an interaction's id below "interactions/", any other as one path segment. */
+function buildPollRequest(config: AdapterConfig, taskId: string): ProviderRequest {
+  const path = taskId.startsWith(INTERACTIONS)
+    ? `/${INTERACTIONS}${taskIdSegment(taskId.slice(INTERACTIONS.length))}`
+    : `/${taskIdSegment(taskId)}`;
+  return {
+    url: withQueryParam(joinProviderUrl(config.baseUrl, PREFIX, path), 'key', config.apiKey),
+    method: 'GET',
+    headers: geminiHeaders(config.apiKey, false),
+  };
 }
 
 export const GeminiImageAdapter: ImageAdapter = Object.freeze({
   provider: 'gemini',
   buildGenerateRequest,
   parseGenerateResponse,
-  buildPollRequest: (config: AdapterConfig, taskId: string): ProviderRequest => ({
-    url: withQueryParam(joinProviderUrl(config.baseUrl, PREFIX, `/${taskId}`), 'key', config.apiKey),
-    method: 'GET',
-    headers: geminiHeaders(config.apiKey, false),
-  }),
+  buildPollRequest,
   parsePollResponse,
   extractImageUrl,
   extractImageBase64,

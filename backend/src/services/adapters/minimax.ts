@@ -1,4 +1,5 @@
 import {
+  AnswerWithoutTaskError,
   bearerHeaders,
   chooseModel,
   finiteNumber,
@@ -109,7 +110,7 @@ function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
     return parsed;
   }
   if (taskId !== undefined) return { isAsync: true, taskId };
-  throw new Error('No task_id or video url in response');
+  throw new AnswerWithoutTaskError('No task_id or video url in response');
 }
 
 /** The task of a poll answer: its `task` member when that is an object, else the answer. */

@@ -1,5 +1,5 @@
 import { parseDataUrl } from '../../utils/storage.js';
-import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, jsonListEntries, sizeSides, textAt } from './common.js';
+import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, jsonListEntries, sizeSides, taskIdSegment, textAt } from './common.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -145,7 +145,7 @@ export const OpenAIImageAdapter: ImageAdapter = Object.freeze({
   buildGenerateRequest,
   parseGenerateResponse,
   buildPollRequest: (config: AdapterConfig, taskId: string): ProviderRequest => ({
-    url: joinProviderUrl(config.baseUrl, PREFIX, `/images/task/${taskId}`),
+    url: joinProviderUrl(config.baseUrl, PREFIX, `/images/task/${taskIdSegment(taskId)}`),
     method: 'GET',
     headers: bearerHeaders(config.apiKey, false),
   }),

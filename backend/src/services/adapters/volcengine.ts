@@ -1,10 +1,12 @@
 import {
+  AnswerWithoutTaskError,
   answerStatus,
   bearerHeaders,
   chooseModel,
   firstText,
   idAt,
   providerFailureText,
+  readReferenceList,
   readReferenceLists,
   taskIdSegment,
   trimmedText,
@@ -27,7 +29,8 @@ import { joinProviderUrl } from './url.js';
 //   with one, is polled at GET /api/v3/images/generations/<id>;
 // - video generation (Seedance 2.0) through the content-generation task API: POST
 //   /api/v3/contents/generations/tasks with one multimodal content list, polled at GET
-//   /api/v3/contents/generations/tasks/<id>.
+//   /api/v3/contents/generations/tasks/<id>; a task ends succeeded, failed, cancelled or
+//   expired.
 
 export const VOLCENGINE_IMAGE_DEFAULT_MODEL = 'doubao-seedream-5-0-260128';
 const PREFIX = '/api/v3';
@@ -47,6 +50,16 @@ export function volcEngineDimensions(size: string | null | undefined): { width: 
   return { width, height };
 }
 
+/** Reference images the service can read: image data URLs and web addresses, in order. */
+function referenceImages(text: string | null | undefined): string[] {
+  return readReferenceList(text).filter((ref) => ref.startsWith('data:image/') || /^https?:\/\//i.test(ref));
+}
+
+/**
+ * The body: `model`, `prompt`, the size as `size` "<w>x<h>" (what the service reads) and
+ * as `width` and `height` (what some relays read), and the reference images as `image`:
+ * the one image as it is, several as a list.
+ */
 function buildGenerateRequest(config: AdapterConfig, input: ImageGenerateInput): ProviderRequest {
   const body: Record<string, unknown> = {
     model: chooseModel(input.model, config.model, VOLCENGINE_IMAGE_DEFAULT_MODEL),
@@ -54,9 +67,12 @@ function buildGenerateRequest(config: AdapterConfig, input: ImageGenerateInput):
   };
   const dimensions = volcEngineDimensions(input.size);
   if (dimensions) {
+    body.size = `${dimensions.width}x${dimensions.height}`;
     body.width = dimensions.width;
     body.height = dimensions.height;
   }
+  const images = referenceImages(input.referenceImages);
+  if (images.length > 0) body.image = images.length === 1 ? images[0] : images;
   return {
     url: joinProviderUrl(config.baseUrl, PREFIX, '/images/generations'),
     method: 'POST',
@@ -92,7 +108,7 @@ export const VolcEngineImageAdapter: ImageAdapter = Object.freeze({
   buildGenerateRequest,
   parseGenerateResponse,
   buildPollRequest: (config: AdapterConfig, taskId: string): ProviderRequest => ({
-    url: joinProviderUrl(config.baseUrl, PREFIX, `/images/generations/${taskId}`),
+    url: joinProviderUrl(config.baseUrl, PREFIX, `/images/generations/${taskIdSegment(taskId)}`),
     method: 'GET',
     headers: bearerHeaders(config.apiKey, false),
   }),
@@ -114,6 +130,8 @@ export const SEEDANCE_MESSAGES = {
   limits: '参考素材超限：图片≤9、视频≤3、音频≤3',
   audioNeedsVisual: '参考音频需要至少 1 个参考图片或视频',
   nothingToSend: '多模态参考模式需要至少一个参考素材或 prompt',
+  cancelled: 'Seedance 任务已取消',
+  expired: 'Seedance 任务已过期',
 } as const;
 
 function buildVideoGenerateRequest(config: AdapterConfig, input: VideoGenerateInput): ProviderRequest {
@@ -161,7 +179,7 @@ function parseVideoGenerateResponse(answer: unknown): ParsedGenerateResponse {
   if (taskId !== undefined) return { isAsync: true, taskId };
   const videoUrl = extractVideoUrl(answer);
   if (videoUrl !== undefined) return { isAsync: false, videoUrl };
-  throw new Error('No task_id or video_url in response');
+  throw new AnswerWithoutTaskError('No task_id or video_url in response');
 }
 
 function parseVideoPollResponse(answer: unknown): ParsedPollResponse {
@@ -171,6 +189,9 @@ function parseVideoPollResponse(answer: unknown): ParsedPollResponse {
     return videoUrl === undefined ? { status: 'completed' } : { status: 'completed', videoUrl };
   }
   if (status === 'failed') return { status, error: providerFailureText(answer, 'error', 'Video generation failed') };
+  // the service's other end states: the task will never produce a video
+  if (status === 'cancelled') return { status: 'failed', error: SEEDANCE_MESSAGES.cancelled };
+  if (status === 'expired') return { status: 'failed', error: SEEDANCE_MESSAGES.expired };
   return { status };
 }
 

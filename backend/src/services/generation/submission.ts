@@ -1,10 +1,10 @@
 import { getInsertId, db, schema } from '../../db/index.js';
-import { describeRequestBody, finiteNumber, relayGatewayTaskId, toOutboundOptions } from '../adapters/common.js';
+import { AnswerWithoutTaskError, describeRequestBody, finiteNumber, relayGatewayTaskId, toOutboundOptions } from '../adapters/common.js';
 import { getImageAdapter, getVideoAdapter } from '../adapters/registry.js';
 import type { ImageAdapter, ProviderRequest, VideoAdapter } from '../adapters/types.js';
 import { getActiveConfig, getConfigById, type ServiceConfig } from '../ai.js';
 import { prepareReferenceAudio, resolveReferenceAudioUrls } from '../reference-audio.js';
-import { isOutboundError, sendRequest } from '../../utils/outbound-http.js';
+import { OutboundError, sendRequest, type OutboundResponse } from '../../utils/outbound-http.js';
 import { logTaskPayload, logTaskProgress, logTaskStart, redactUrl } from '../../utils/task-logger.js';
 import { assertStorable } from '../../utils/storable.js';
 import { now } from '../../utils/transform.js';
@@ -314,20 +314,55 @@ async function buildVideoRequest(task: TaskRow, params: TaskParams, adapter: Vid
   });
 }
 
-const UNCERTAIN_MARKERS = ['timeout', 'abort', 'no task_id', 'api error 5'];
+/** How much of a body that is not JSON the failure text quotes. */
+const QUOTED_BODY_CHARACTERS = 200;
+
+/**
+ * A 2xx submission answer whose body is not JSON (a gateway's HTML page, an empty body):
+ * the service may still have taken the job.
+ */
+export class NonJsonAnswerError extends Error {
+  readonly status: number;
+
+  constructor(status: number, body: string) {
+    super(`服务返回的内容不是 JSON（HTTP ${status}）：${[...body].slice(0, QUOTED_BODY_CHARACTERS).join('')}`);
+    this.name = 'NonJsonAnswerError';
+    this.status = status;
+  }
+}
+
+/**
+ * Whether a failed submission may have reached the provider and been taken: a request
+ * sent without an answer (network failure after connecting, time-out, abort), a 5xx
+ * answer, or a 2xx answer without a task id or that is not JSON. Decided from what the
+ * failure is, never from the words of its message: a refused connection or an invalid
+ * address sent nothing, and a 4xx answer is a refusal whatever its body says.
+ */
+function mayHaveBeenTaken(err: unknown): boolean {
+  if (err instanceof OutboundError) {
+    if (err.kind === 'status') return err.status !== undefined && err.status >= 500 && err.status <= 599;
+    return err.kind === 'network' || err.kind === 'timeout' || err.kind === 'aborted';
+  }
+  return err instanceof AnswerWithoutTaskError || err instanceof NonJsonAnswerError;
+}
 
 /**
  * `submission_unknown` when a video submission failed in a way that leaves open whether
- * the provider took it (no HTTP answer at all, a time-out, an abort, a 5xx answer, an
- * answer without task id) and the task has neither upstream id nor result address.
+ * the provider took it and the task has neither upstream id nor result address.
  */
 export function uncertainSubmissionCode(task: TaskRow | undefined, err: unknown): TaskErrorCode | undefined {
   if (!task || task.type !== 'video' || task.taskId || task.resultUrl) return undefined;
-  if (isOutboundError(err, 'network') || isOutboundError(err, 'timeout') || isOutboundError(err, 'aborted')) {
-    return 'submission_unknown';
+  return mayHaveBeenTaken(err) ? 'submission_unknown' : undefined;
+}
+
+/** The JSON of a 2xx answer; a body that is not JSON fails with a part of it quoted. */
+async function answerJson(res: OutboundResponse): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new NonJsonAnswerError(res.status, text);
   }
-  const message = (err instanceof Error ? err.message : String(err ?? '')).toLowerCase();
-  return UNCERTAIN_MARKERS.some((marker) => message.includes(marker)) ? 'submission_unknown' : undefined;
 }
 
 /**
@@ -378,9 +413,9 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
   if (gatewayId) markPolling(id, gatewayId);
   if (!res.ok) {
     const text = await res.text();
-    throw new Error(`API error ${res.status}: ${text}`);
+    throw new OutboundError('status', `API error ${res.status}: ${text}`, redactUrl(res.url), { status: res.status });
   }
-  const answer: unknown = await res.json();
+  const answer = await answerJson(res);
   logTaskPayload(scope, 'response payload', { id, provider: config.provider, result: answer });
 
   if (imageAdapter) {
@@ -397,7 +432,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
       await handleImageCompleteBase64(task, inline.data, inline.mimeType);
       return;
     }
-    if (!parsed.taskId) throw new Error('No task_id in response');
+    if (!parsed.taskId) throw new AnswerWithoutTaskError('No task_id in response');
     markPolling(id, parsed.taskId);
     await pollTask(task, config, parsed.taskId);
     return;
@@ -415,7 +450,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
     return;
   }
   const upstream = parsed.taskId ?? gatewayId;
-  if (!upstream) throw new Error('No task_id in response');
+  if (!upstream) throw new AnswerWithoutTaskError('No task_id in response');
   if (!parsed.taskId) markPolling(id, upstream);
   await pollTask(task, config, upstream);
 }
