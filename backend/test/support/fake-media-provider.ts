@@ -42,6 +42,7 @@
  *   fake.script((req) => req.kind === 'minimax.video' ? minimaxVideo.task('mm-1') : undefined);
  *   fake.pollAnswers('mm-1', [minimaxVideo.transferring('mm-1'), minimaxVideo.succeeded('mm-1', fake.serveVideo(bytes))]);
  *   fake.script(() => viaRelay(reply(502, 'bad gateway'), 'cgt-9'));  // a relay's task id header
+ *   fake.script(() => hangUp());  // the request arrives, the connection closes without an answer
  *   fake.script((req) => req.kind === 'openai.generate' ? openaiImage.task('task-1') : undefined);
  *   fake.pollAnswers('task-1', [openaiImage.pollStatus('processing'), openaiImage.pollCompleted(await fake.serveImage())]);
  *   fake.requests[0].json; fake.requests[0].form?.files[0].bytes; fake.requests[0].headers.authorization
@@ -125,6 +126,8 @@ export interface FakeAnswer {
   /** An object or list is sent as JSON; a text as it is; bytes as they are. */
   body: unknown;
   headers?: Record<string, string>;
+  /** Close the connection without answering (the request was received). */
+  hangUp?: boolean;
 }
 
 /** Gives an answer, or undefined for the route's usual one. */
@@ -166,6 +169,11 @@ export interface FakeMediaProvider {
 
 export function reply(status: number, body: unknown = '', headers?: Record<string, string>): FakeAnswer {
   return { status, body, headers };
+}
+
+/** No answer at all: the connection is closed once the request has arrived. */
+export function hangUp(): FakeAnswer {
+  return { status: 0, body: '', hangUp: true };
 }
 
 const json = (body: unknown, status = 200, headers?: Record<string, string>): FakeAnswer => ({ status, body, headers });
@@ -653,7 +661,8 @@ export async function startFakeMediaProvider(options: FakeMediaProviderOptions =
         }
         answer ??= await usualAnswer(record);
       }
-      if (!res.destroyed) send(res, answer);
+      if (answer.hangUp) res.socket?.destroy();
+      else if (!res.destroyed) send(res, answer);
     } catch (err) {
       if (!res.headersSent && !res.destroyed) send(res, reply(500, { error: { message: String(err) } }));
     }

@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { configureGeneration } from '../src/services/generation/index.js';
+import { generationSuite } from './support/background.js';
+import {
+  geminiImage,
+  hangUp,
+  openaiImage,
+  reply,
+  volcengineImage,
+  volcengineVideo,
+  type FakeAnswer,
+  type MediaRequest,
+  type MediaRequestKind,
+} from './support/fake-media-provider.js';
+import { addMediaConfig, settledTask, storedFile, type MediaConfigOptions } from './support/generation.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
+import { makeImage } from './support/media.js';
+import { requestJson, testApp } from './support/store.js';
+
+// Generation tasks, from POST /api/v1/tasks to the stored row, against a provider that
+// answers in the services' documented formats as well as in the older forms.
+
+const KEY = 'sk-wire-formats-key';
+const app = testApp();
+const fake = generationSuite({
+  provider: { apiKey: KEY },
+  settings: { pollProfiles: { image: { intervalMs: 1, attempts: 4 }, video: { intervalMs: 1, attempts: 4 } } },
+});
+
+function config(serviceType: 'image' | 'video', provider: string, o: Partial<MediaConfigOptions> = {}): number {
+  return addMediaConfig(serviceType, provider, { baseUrl: fake().url, apiKey: KEY, ...o });
+}
+
+/** Posts a task and gives its row once its background run has ended. */
+async function runTask(body: Record<string, unknown>): Promise<Record<string, any>> {
+  const res = await requestJson(app, 'POST', '/api/v1/tasks', { prompt: 'a lighthouse at dusk', ...body });
+  expect(res.status).toBe(201);
+  return settledTask(res.body.data.id);
+}
+
+const sent = (kind: MediaRequestKind): MediaRequest[] => fake().apiRequests().filter((r) => r.kind === kind);
+
+async function storedImageSize(row: Record<string, any>): Promise<[number | undefined, number | undefined]> {
+  const { width, height } = await sharp(fs.readFileSync(storedFile(row.local_path))).metadata();
+  return [width, height];
+}
+
+/** The official Gemini host, as a path on the fake: its name in the base URL is what counts. */
+const officialGemini = () => `${fake().url}/generativelanguage.googleapis.com`;
+
+describe('Gemini image on the official host (interactions)', () => {
+  const png = () => makeImage({ width: 24, height: 16 });
+
+  it.each<[string, (image: Buffer) => FakeAnswer | undefined, Record<string, (image: Buffer) => FakeAnswer[]>, Record<string, unknown>, number]>([
+    ['completed at once, the image in its steps', () => undefined, {}, { status: 'completed', stage: 'submitting', task_id: null }, 0],
+    [
+      'completed at once, the image in its outputs',
+      (image) => geminiImage.interaction('v1_ChdwYXN0', { bytes: image }, 'outputs'),
+      {},
+      { status: 'completed', stage: 'submitting', task_id: null },
+      0,
+    ],
+    [
+      'running, then completed at its poll address',
+      () => geminiImage.interaction('v1_ChdydW4'),
+      { v1_ChdydW4: (image) => [geminiImage.interaction('v1_ChdydW4'), geminiImage.interaction('v1_ChdydW4', { bytes: image })] },
+      { status: 'completed', stage: 'polling', task_id: 'interactions/v1_ChdydW4' },
+      2,
+    ],
+    [
+      'named with the collection prefix, the image as output_image',
+      () => geminiImage.interaction('interactions/older'),
+      { older: (image) => [geminiImage.interaction('interactions/older', { bytes: image }, 'output_image')] },
+      { status: 'completed', stage: 'polling', task_id: 'interactions/older' },
+      1,
+    ],
+    [
+      'failed at once',
+      () => geminiImage.interactionFailed('v1_bad', 'The prompt was blocked by the safety filter.'),
+      {},
+      { status: 'failed', stage: 'submitting', error_msg: 'The prompt was blocked by the safety filter.', error_code: null },
+      0,
+    ],
+    [
+      'running, then failed',
+      () => geminiImage.interaction('v1_late'),
+      { v1_late: () => [geminiImage.interaction('v1_late'), geminiImage.interactionFailed('v1_late', 'Quota exhausted for this model.')] },
+      { status: 'failed', stage: 'polling', error_msg: 'Quota exhausted for this model.', error_code: 'generation_failed' },
+      2,
+    ],
+  ])('%s', async (_name, submission, polls, expected, pollCount) => {
+    config('image', 'gemini', { baseUrl: officialGemini() });
+    const image = await png();
+    fake().script((req) => (req.kind === 'gemini.interaction' ? submission(image) : undefined));
+    for (const [id, answers] of Object.entries(polls)) fake().pollAnswers(id, answers(image));
+
+    const row = await runTask({ type: 'image', size: '1920x1080' });
+    expect(row).toMatchObject(expected);
+    const [submitted] = sent('gemini.interaction');
+    expect(submitted!.json).toMatchObject({ model: 'gemini-3-pro-image', response_format: { aspect_ratio: '16:9' } });
+    expect(sent('gemini.interactionPoll')).toHaveLength(pollCount);
+    // never the old address of a bare id, which the service answers 404
+    expect(sent('gemini.poll')).toEqual([]);
+    if (row.status === 'completed') expect(fs.existsSync(storedFile(row.local_path))).toBe(true);
+  });
+});
+
+describe('Seedance task states', () => {
+  it.each([
+    ['cancelled', 'Seedance 任务已取消'],
+    ['expired', 'Seedance 任务已过期'],
+  ])('a %s task fails at once with "%s"', async (state, message) => {
+    config('video', 'volcengine');
+    fake().script((req) => (req.kind === 'volcengine.video' ? volcengineVideo.task('cgt-ended') : undefined));
+    fake().pollAnswers('cgt-ended', [volcengineVideo.pollStatus('cgt-ended', 'queued'), volcengineVideo.pollStatus('cgt-ended', state)]);
+    const row = await runTask({ type: 'video' });
+    expect(row).toMatchObject({ status: 'failed', stage: 'polling', task_id: 'cgt-ended', error_msg: message, error_code: 'generation_failed' });
+    expect(sent('volcengine.videoPoll')).toHaveLength(2);
+  });
+});
+
+describe('Seedream image size and references', () => {
+  it.each<[string, number, unknown]>([
+    ['no reference', 0, undefined],
+    ['one reference, sent as it is', 1, expect.stringMatching(/^data:image\/jpeg;base64,/)],
+    ['two references, sent as a list', 2, [expect.stringMatching(/^data:image\/jpeg;base64,/), expect.stringMatching(/^data:image\/jpeg;base64,/)]],
+  ])('a 16:9 request with %s comes back 16:9', async (_name, count, image) => {
+    config('image', 'volcengine', { models: ['doubao-seedream-4-0'] });
+    const references = await Promise.all(Array.from({ length: count }, (_, i) => fake().serveImage({ width: 30 + i, height: 20 })));
+    const row = await runTask({ type: 'image', size: '1920x1080', reference_images: references });
+    expect(row.status).toBe('completed');
+    const [submitted] = sent('volcengine.image');
+    expect(submitted!.json).toMatchObject({ size: '1920x1080', width: 1920, height: 1080 });
+    expect(submitted!.json.image).toEqual(image);
+    expect(await storedImageSize(row)).toEqual([1920, 1080]);
+  });
+});
+
+describe('Gemini aspect ratio', () => {
+  it.each([
+    ['a relay (generateContent)', '1000x1100', '1:1'],
+    ['a relay (generateContent)', '1920x1080', '16:9'],
+    ['the official host (interactions)', '1000x1100', '1:1'],
+    ['the official host (interactions)', '1080x1920', '9:16'],
+  ])('through %s, %s is asked as %s, a ratio the service accepts', async (where, size, ratio) => {
+    const relay = where.startsWith('a relay');
+    config('image', 'gemini', relay ? { models: ['gemini-2.5-flash-image'] } : { baseUrl: officialGemini() });
+    const row = await runTask({ type: 'image', size });
+    expect(row).toMatchObject({ status: 'completed', error_msg: null });
+    const [submitted] = fake().apiRequests();
+    const asked = relay ? submitted!.json.generationConfig.imageConfig.aspectRatio : submitted!.json.response_format.aspect_ratio;
+    expect(asked).toBe(ratio);
+  });
+});
+
+describe('a submission answered 2xx with a body that is not JSON', () => {
+  const page = `<html><head><title>502 Bad Gateway</title></head><body>${'gateway '.repeat(40)}</body></html>`;
+
+  it.each([
+    ['video', 'an HTML page', 200, page, 'submission_unknown'],
+    ['video', 'an empty body', 202, '', 'submission_unknown'],
+    ['image', 'an HTML page', 200, page, null],
+    ['image', 'an empty body', 200, '', null],
+  ])('%s task, %s: fails with the status and the start of the body', async (type, _name, status, body, code) => {
+    config(type as 'image' | 'video', 'volcengine');
+    fake().script(() => reply(status, body));
+    const row = await runTask({ type });
+    expect(row).toMatchObject({ status: 'failed', stage: 'submitting', error_code: code });
+    expect(row.error_msg).toBe(`服务返回的内容不是 JSON（HTTP ${status}）：${body.slice(0, 200)}`);
+  });
+
+  it('a poll answer that is not JSON is tried again', async () => {
+    config('image', 'openai', { models: ['dall-e-3'] });
+    fake().script((req) => (req.kind === 'openai.generate' ? openaiImage.task('img-busy') : undefined));
+    fake().pollAnswers('img-busy', [reply(200, page), openaiImage.pollCompleted(await fake().serveImage())]);
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'completed', stage: 'polling' });
+    expect(sent('openai.poll')).toHaveLength(2);
+  });
+});
+
+describe('image poll ids', () => {
+  const relays = {
+    openai: { model: 'dall-e-3', submit: 'openai.generate', poll: 'openai.poll', task: openaiImage.task, done: openaiImage.pollCompleted },
+    volcengine: { model: 'doubao-seedream-4', submit: 'volcengine.image', poll: 'volcengine.imagePoll', task: volcengineImage.task, done: volcengineImage.pollSucceeded },
+  } as const;
+
+  it.each([
+    ['openai', 'img/../x?y#z', '/v1/images/task/img%2F..%2Fx%3Fy%23z'],
+    ['volcengine', 'cgt 1/2', '/api/v3/images/generations/cgt%201%2F2'],
+  ] as const)('%s: the id %j is polled as one path segment', async (provider, id, path) => {
+    const relay = relays[provider];
+    config('image', provider, { models: [relay.model] });
+    fake().script((req) => (req.kind === relay.submit ? relay.task(id) : undefined));
+    fake().pollAnswers(id, [relay.done(await fake().serveImage())]);
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'completed', task_id: id });
+    const [poll] = sent(relay.poll);
+    expect(poll!.url.split('?')[0]).toBe(path);
+    expect(poll!.taskId).toBe(id);
+  });
+
+  it('gemini: the part after "interactions/" is one path segment, the prefix kept', async () => {
+    config('image', 'gemini', { baseUrl: officialGemini() });
+    const image = await makeImage({ width: 8, height: 8 });
+    fake().script((req) => (req.kind === 'gemini.interaction' ? geminiImage.interaction('interactions/a b?c') : undefined));
+    fake().pollAnswers('a b?c', [geminiImage.interaction('interactions/a b?c', { bytes: image })]);
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'completed', task_id: 'interactions/a b?c' });
+    const [poll] = sent('gemini.interactionPoll');
+    expect(poll!.url.split('?')[0]).toBe('/generativelanguage.googleapis.com/v1beta/interactions/a%20b%3Fc');
+    expect(poll!.query.get('key')).toBe(KEY);
+  });
+
+  it('an id that is a dot segment is never polled', async () => {
+    config('image', 'openai', { models: ['dall-e-3'] });
+    fake().script((req) => (req.kind === 'openai.generate' ? openaiImage.task('..') : undefined));
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'failed', task_id: '..', error_msg: 'Timeout: Invalid provider task id: ..' });
+    expect(sent('openai.poll')).toEqual([]);
+  });
+});
+
+describe('certain and uncertain video submissions', () => {
+  const seedance = (o: Partial<MediaConfigOptions> = {}) => config('video', 'volcengine', o);
+
+  it.each<[string, () => Promise<void> | void, FakeAnswer | undefined, string | null, RegExp, number]>([
+    // nothing reached the provider: the user may submit again without a billing warning
+    ['a refused connection', async () => void seedance({ baseUrl: `http://127.0.0.1:${await freeLoopbackPort()}` }), undefined, null, /^Network error: ECONNREFUSED$/, 0],
+    ['a port the client never connects to', () => void seedance({ baseUrl: 'http://127.0.0.1:6000' }), undefined, null, /^Network error: bad port$/, 0],
+    ['an invalid address', () => void seedance({ baseUrl: 'http://127.0.0.1:99999' }), undefined, null, /^Invalid URL$/, 0],
+    ['an adapter refusal whose text names a timeout', () => void seedance({ models: ['timeout-abort-model'] }), undefined, null, /当前: timeout-abort-model$/, 0],
+    // a refusal, whatever its body says
+    [
+      'a 400 answer whose body speaks of a timeout and an abort',
+      () => void seedance(),
+      volcengineVideo.error(400, 'InvalidParameter', 'request timeout: aborted, see No task_id'),
+      null,
+      /^API error 400: /,
+      1,
+    ],
+    ['a 404 answer', () => void seedance(), reply(404, 'Not Found'), null, /^API error 404: Not Found$/, 1],
+    // the provider may have taken the job
+    ['a 503 answer', () => void seedance(), reply(503, 'Service Unavailable'), 'submission_unknown', /^API error 503: Service Unavailable$/, 1],
+    ['a connection closed once the request was sent', () => void seedance(), hangUp(), 'submission_unknown', /^Network error/, 1],
+    ['a 2xx answer without task id', () => void seedance(), reply(200, { created: 1 }), 'submission_unknown', /^No task_id or video_url in response$/, 1],
+  ])('%s', async (_name, configure, answer, code, message, requests) => {
+    await configure();
+    if (answer) fake().script((req) => (req.kind === 'volcengine.video' ? answer : undefined));
+    const row = await runTask({ type: 'video' });
+    expect(row).toMatchObject({ status: 'failed', stage: 'submitting', task_id: null, error_code: code });
+    expect(row.error_msg).toMatch(message);
+    expect(fake().apiRequests()).toHaveLength(requests);
+  });
+
+  it('a submission that times out waiting for its answer stays uncertain', async () => {
+    seedance();
+    const restore = configureGeneration({ submitTimeoutMs: 100 });
+    const gate = fake().hold();
+    try {
+      const row = await runTask({ type: 'video' });
+      expect(row).toMatchObject({ status: 'failed', error_code: 'submission_unknown', error_msg: 'Request timed out after 100 ms' });
+    } finally {
+      gate.release();
+      restore();
+    }
+  });
+});
