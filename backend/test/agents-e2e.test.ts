@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildAgentRequestContext, runAgentByType, type AgentStepInfo } from '../src/agents/index.js';
+import { buildAgentRequestContext, configureModelRequestTimeout, runAgentByType, type AgentStepInfo } from '../src/agents/index.js';
 import {
   gemini,
   lastUserTextOf,
   offeredToolsOf,
   openai,
+  stalled,
   startFakeModelServer,
   steps,
   systemTextOf,
@@ -306,6 +307,27 @@ describe('how a run ends', () => {
     expect(out().some((l) => /\[Agent\] ERROR script_rewriter \| elapsedSeconds=\d+\.\d error=Incorrect API key provided$/.test(l))).toBe(true);
   });
 
+  it.each([
+    ['that never answers', () => fake.hold(), () => openai.text('late')],
+    ['that stops in the middle of its answer', () => undefined, () => stalled(openai.text('never whole'))],
+  ])('a model %s is given up after the time-out: 400 "模型响应超时（15 分钟）", nothing retried', async (_name, hold, answer) => {
+    addTextConfig(fake.url);
+    const dramaId = addDrama();
+    const episodeId = addEpisode(dramaId);
+    fake.script(answer);
+    const restore = configureModelRequestTimeout(150);
+    const gate = hold();
+    try {
+      const res = await chat('script_rewriter', { message: 'x', drama_id: dramaId, episode_id: episodeId });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ code: 400, message: '模型响应超时（15 分钟）' });
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      gate?.release();
+      restore();
+    }
+  });
+
   it('no usable text configuration answers 400 with its message and sends nothing', async () => {
     const dramaId = addDrama();
     const episodeId = addEpisode(dramaId);
@@ -342,6 +364,7 @@ describe('how a run ends', () => {
     expect(res.body.data).toEqual({ type: 'done', text: 'hi', toolCalls: [], toolResults: [] });
     expect(fake.requests[0].path).toBe('/named/v1/chat/completions');
     expect(fake.requests[0].body.model).toBe('override-model');
+    expect(fake.requests[0].body.temperature).toBe(0);
     expect(other).toBeGreaterThan(0);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRunResult } from '../src/agents/index.js';
 import { createExtractionJobs, EXTRACT_MESSAGES, type ExtractTarget } from '../src/services/extraction.js';
 import { addDrama, addTextConfig } from './support/agents.js';
-import { lastUserTextOf, openai, type FakeRequest } from './support/fake-model-server.js';
+import { configureModelRequestTimeout } from '../src/agents/index.js';
+import { lastUserTextOf, openai, stalled, type FakeRequest } from './support/fake-model-server.js';
 import { backgroundJobSuite, freshEpisodes } from './support/background.js';
 import { markOutput } from './support/output.js';
 import { requestJson, rowsOf, testApp } from './support/store.js';
@@ -132,6 +133,21 @@ describe('background runs', () => {
         new RegExp(`\\[Extract\\] DONE characters \\| episodeId=${episodeId} steps=3 toolCalls=readExistingCharacters,saveDedupCharacters reply=保存characterscharacters 完成$`),
       ),
     );
+  });
+
+  it('a model call that does not finish within the time-out ends the job "error" with "模型响应超时（15 分钟）"', async () => {
+    addTextConfig(fake().url);
+    const episodeId = episode(addDrama());
+    fake().script(() => stalled(openai.text('never whole')));
+    const restore = configureModelRequestTimeout(150);
+    try {
+      await extract(episodeId, { target: 'scenes' });
+      const { scenes } = await settled(episodeId);
+      expect(scenes).toMatchObject({ status: 'error', error: '模型响应超时（15 分钟）' });
+      expect(fake().requests).toHaveLength(1);
+    } finally {
+      restore();
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { generateText, stepCountIs, tool } from 'ai';
 import { z } from 'zod';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildAgentRequestContext } from '../src/agents/context.js';
+import { getAgent, runAgent } from '../src/agents/index.js';
 import {
   buildModel,
   createMaxTokensFetch,
@@ -45,16 +46,22 @@ beforeEach(() => {
   fake.reset();
 });
 
+/** One run of a real agent, with its model replaced by `model`, answered at once; gives the request it sent. */
 async function oneRequest(model = getModel(undefined, undefined, undefined, { settings: ON, env: {} })) {
   fake.script((req) => (req.format === 'gemini' ? gemini.text('ok') : openai.text('ok')));
-  const result = await generateText({ model, prompt: 'hello', temperature: 0 });
+  const agent = { ...getAgent('extractor'), model: async () => model };
+  const result = await runAgent(agent, {
+    messages: [{ role: 'user', content: 'hello' }],
+    maxSteps: 1,
+    requestContext: buildAgentRequestContext({ episodeId: 1, dramaId: 1 }),
+  });
   expect(result.text).toBe('ok');
   expect(fake.requests).toHaveLength(1);
   return fake.requests[0];
 }
 
 describe('request-body patches through the real clients', () => {
-  it('an OpenAI-compatible relay gets max_tokens and the no-thinking fields; the key goes as a bearer', async () => {
+  it('an OpenAI-compatible relay gets max_tokens, the no-thinking fields and the run temperature 0; the key goes as a bearer', async () => {
     addConfig();
     const req = await oneRequest();
     expect(req.path).toBe('/v1/chat/completions');

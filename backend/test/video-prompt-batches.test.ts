@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRunResult } from '../src/agents/index.js';
 import { createVideoPromptBatches, shotRequest, videoModelLabel } from '../src/services/video-prompts.js';
 import { addDrama, addShot, addTextConfig } from './support/agents.js';
-import { lastUserTextOf, openai, type FakeRequest } from './support/fake-model-server.js';
+import { configureModelRequestTimeout } from '../src/agents/index.js';
+import { lastUserTextOf, openai, stalled, type FakeRequest } from './support/fake-model-server.js';
 import { backgroundJobSuite, freshEpisodes } from './support/background.js';
 import { markOutput } from './support/output.js';
 import { sqlite } from '../src/db/index.js';
@@ -201,6 +202,25 @@ describe('a batch', () => {
     addShot(episodeId, 2);
     await start(episodeId);
     expect(await settled(episodeId)).toMatchObject({ status: 'done', total: 2, completed: 0, failed: 2 });
+  });
+
+  it('a shot whose model call does not finish within the time-out counts as failed, and the batch goes on', async () => {
+    addTextConfig(fake().url);
+    const episodeId = episode(addDrama());
+    const s1 = addShot(episodeId, 1);
+    const s2 = addShot(episodeId, 2);
+    fake().script((req) => (shotOf(req) === s1 ? stalled(openai.text('never whole')) : savingScript(req)));
+    const out = markOutput();
+    const restore = configureModelRequestTimeout(150);
+    try {
+      await start(episodeId);
+      expect(await settled(episodeId)).toMatchObject({ status: 'done', total: 2, completed: 1, failed: 1 });
+    } finally {
+      restore();
+    }
+    expect(rowOf('storyboards', s1)!.video_prompt).toBeFalsy();
+    expect(rowOf('storyboards', s2)!.video_prompt).toBe(`prompt of ${s2}`);
+    expect(out()).toContainEqual(expect.stringMatching(new RegExp(`\\[VideoPrompt\\] ERROR batch-shot \\| storyboardId=${s1} error=模型响应超时（15 分钟）$`)));
   });
 
   it('a shot removed while the batch runs counts as failed', async () => {
