@@ -8,6 +8,7 @@ import {
   maybeAutoImportMysql,
   mysqlUrlFromEnv,
   sanitize,
+  type ImportOptions,
   type SourcePool,
 } from '../src/db/mysql-import.js';
 import { initSqliteSchema, stylePresetSeeds } from '../src/db/sqlite-schema.js';
@@ -38,10 +39,10 @@ function resetStore(): void {
 }
 
 /** Runs the import and returns what it printed. */
-async function runImport(env: Record<string, string | undefined>, createPool?: (url: string) => SourcePool) {
+async function runImport(env: Record<string, string | undefined>, createPool?: (url: string) => SourcePool, options: ImportOptions = {}) {
   const out = markOutput('stdout');
   const err = markOutput('stderr');
-  await maybeAutoImportMysql(sqlite, dbPath, createPool ? { env, createPool } : { env });
+  await maybeAutoImportMysql(sqlite, dbPath, createPool ? { env, createPool, ...options } : { env, ...options });
   return { out: out(), err: err() };
 }
 
@@ -112,6 +113,32 @@ describe('import guards', () => {
     fs.writeFileSync(marker, 'imported 3 rows at 2026-01-01T00:00:00.000Z\n');
     expect(await runImport({ MYSQL_HOST: '127.0.0.1' }, refusing)).toEqual({ out: [], err: [] });
     expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'the probe',
+      'SELECT 1',
+      `${TAG} 已配置 MySQL 但连接失败（MySQL 连接探测超时（0.05 秒无响应）），本次跳过自动迁移，下次启动重试`,
+    ],
+    ['the count of the key tables', 'COUNT', `${FAILED}统计 MySQL 表 dramas、ai_service_configs 行数超时（0.05 秒无响应）`],
+  ])('gives up when %s does not answer in time, and tries again at the next start', async (_name, stuckOn, line) => {
+    const ended: string[] = [];
+    // a source whose connection stays busy: closing it would wait as long
+    const stuck = (): SourcePool => ({
+      query: (sql) => (sql.includes(stuckOn) ? new Promise(() => undefined) : Promise.resolve([[{ n: 1 }], []])),
+      end: () => {
+        ended.push('end');
+        return new Promise(() => undefined);
+      },
+    });
+    for (let start = 0; start < 2; start += 1) {
+      const { out, err } = await runImport({ MYSQL_HOST: '127.0.0.1' }, stuck, { queryTimeoutMs: 50 });
+      expect(out).toEqual([]);
+      expect(err).toEqual([line]);
+      expect(fs.existsSync(marker)).toBe(false);
+    }
+    expect(ended).toEqual(['end', 'end']);
   });
 
   it('warns once when the source cannot be reached, writes no marker and hides the password', async () => {
@@ -302,6 +329,26 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     expect(err[0]).toMatch(message);
     expect(snapshotStore()).toEqual(before);
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('gives up a table read that does not answer in time: nothing copied, no marker, and the next start copies', async () => {
+    await legacySource(SAMPLE_ROWS);
+    // another session holds the table: reads of it wait for the lock
+    await server.exec(`LOCK TABLES ${LEGACY}.assets WRITE`);
+    try {
+      const before = snapshotStore();
+      const { out, err } = await runImport(urlEnv(), undefined, { queryTimeoutMs: 300 });
+      expect(out[0]).toBe(`${TAG} 检测到 MySQL 旧数据（4 行关键表记录），开始自动迁移到 SQLite…`);
+      expect(err).toEqual([`${FAILED}读取 MySQL 表 assets 超时（0.3 秒无响应）`]);
+      expect(snapshotStore()).toEqual(before);
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      await server.exec('UNLOCK TABLES');
+    }
+    const { err } = await runImport(urlEnv());
+    expect(err).toEqual([]);
+    expect(rowsOf('dramas')).toHaveLength(3);
+    expect(fs.readFileSync(marker, 'utf8')).toMatch(/^imported /);
   });
 
   it('undoes the whole copy when a table ends with another row count', async () => {
