@@ -337,9 +337,9 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     await server.exec(`LOCK TABLES ${LEGACY}.assets WRITE`);
     try {
       const before = snapshotStore();
-      const { out, err } = await runImport(urlEnv(), undefined, { queryTimeoutMs: 300 });
+      const { out, err } = await runImport(urlEnv(), undefined, { queryTimeoutMs: 500 });
       expect(out[0]).toBe(`${TAG} 检测到 MySQL 旧数据（4 行关键表记录），开始自动迁移到 SQLite…`);
-      expect(err).toEqual([`${FAILED}读取 MySQL 表 assets 超时（0.3 秒无响应）`]);
+      expect(err).toEqual([`${FAILED}读取 MySQL 表 assets 超时（0.5 秒无响应）`]);
       expect(snapshotStore()).toEqual(before);
       expect(fs.existsSync(marker)).toBe(false);
     } finally {

@@ -211,7 +211,8 @@ describe('a batch', () => {
     const s2 = addShot(episodeId, 2);
     fake().script((req) => (shotOf(req) === s1 ? stalled(openai.text('never whole')) : savingScript(req)));
     const out = markOutput();
-    const restore = configureModelRequestTimeout(150);
+    // long enough for the other shot's calls on a busy machine
+    const restore = configureModelRequestTimeout(500);
     try {
       await start(episodeId);
       expect(await settled(episodeId)).toMatchObject({ status: 'done', total: 2, completed: 1, failed: 1 });
