@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,4 +40,51 @@ export const withBuild = requiring(
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
+}
+
+/** The program's path when it is on the search path. */
+export function onPath(program: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, program);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export const withXvfb = requiring(
+  'Xvfb, xmessage and xwininfo (packages xvfb, x11-utils)',
+  ['Xvfb', 'xmessage', 'xwininfo', 'xprop'].every((p) => onPath(p) !== null),
+);
+
+export interface Display {
+  /** The DISPLAY value, such as ":5". */
+  name: string;
+  stop(): Promise<void>;
+}
+
+/** A virtual X display on a free display number. */
+export function startXvfb(): Promise<Display> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    const exited = new Promise<void>((done) => server.once('exit', () => done()));
+    server.once('error', reject);
+    server.stdout!.setEncoding('utf8');
+    server.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      if (!out.includes('\n')) return;
+      resolve({
+        name: `:${out.trim()}`,
+        stop: async () => {
+          if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
 }
