@@ -408,7 +408,7 @@ withChromium('the Chromium window', () => {
         await (await context.newPage()).goto(`${app}/zh`);
         const rows = () =>
           internals.evaluate(() =>
-            [...document.querySelectorAll('#tabpanel-init-logs table tr')].map((row) => [...(row as HTMLTableRowElement).cells].map((c) => c.textContent!.trim())),
+            Array.from(document.querySelectorAll<HTMLTableRowElement>('#tabpanel-init-logs table tr'), (row) => Array.from(row.cells, (c) => c.textContent!.trim())),
           );
         await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBeGreaterThan(1);
         const [header, first] = await rows();
