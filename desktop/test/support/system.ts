@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
@@ -87,4 +88,51 @@ export function startXvfb(): Promise<Display> {
       });
     });
   });
+}
+
+/** Mounts a fresh tmpfs (another volume) on `dir`, with mount options such as "size=64m". */
+export function mountTmpfs(dir: string, options: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'quelvo-test', dir], { stdio: 'pipe' });
+}
+
+/** Unmounts `dir`, waiting a little for processes that still use it, then detaching it. */
+export function unmount(dir: string): void {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    try {
+      execFileSync('umount', [dir], { stdio: 'pipe' });
+      return;
+    } catch {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+}
+
+/** Whether `dir` is a mount point. */
+export function isMounted(dir: string): boolean {
+  return fs.readFileSync('/proc/self/mounts', 'utf8').split('\n').some((line) => line.split(' ')[1] === dir);
+}
+
+/**
+ * Suites that mount a tmpfs: they run as root; otherwise they are skipped with a notice.
+ * As root, a mount that fails is a failure under CI, and a notice and a skip elsewhere.
+ */
+export function withTmpfs(): typeof describe | ((name: string, fn: () => void) => void) {
+  if (!isRoot()) {
+    process.stderr.write('[desktop tests] not running as root: skipping the suites that mount a tmpfs as another volume\n');
+    return describe.skip;
+  }
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-mount-probe-'));
+  let failure = '';
+  try {
+    mountTmpfs(probe, 'size=1m');
+    unmount(probe);
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+  if (!failure) return describe;
+  return requiring(`a tmpfs mount (${failure.trim()})`, false);
 }
