@@ -6,8 +6,9 @@ import { replaceFileSync } from './storage-config.js';
 
 // Moving the data folder (project store and media) to another folder, from the page:
 // the target is checked, the backend stopped, the data renamed (same volume) or copied
-// and verified (another volume), the storage configuration rewritten and the backend
-// started again on the new folder. Until the backend is healthy there, the old folder
+// and verified (another volume), symbolic links carried along so that they still reach
+// what they reached, the storage configuration rewritten and the backend started again
+// on the new folder. Until the backend is healthy there, the old folder
 // stays whole or can be made whole again, so a failure puts the data and the
 // configuration back and starts the backend on the old folder.
 

@@ -27,33 +27,26 @@ function seed(dir: string): void {
   }
 }
 
-/** Every regular file under `dir` with its text. */
-function tree(dir: string): Record<string, string> {
+/** What `read` gives for each entry under `dir` (folders entered), by path relative to `dir`. */
+function collect(dir: string, read: (entry: fs.Dirent, full: string) => string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) out[path.relative(dir, full)] = fs.readFileSync(full, 'utf8');
+      const value = entry.isDirectory() ? undefined : read(entry, full);
+      if (value !== undefined) out[path.relative(dir, full)] = value;
     }
   };
   walk(dir);
   return out;
 }
 
+/** Every regular file under `dir` with its text. */
+const tree = (dir: string) => collect(dir, (entry, full) => (entry.isFile() ? fs.readFileSync(full, 'utf8') : undefined));
+
 /** Every symbolic link under `dir` with its stored target. */
-function links(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (folder: string) => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isSymbolicLink()) out[path.relative(dir, full)] = fs.readlinkSync(full);
-    }
-  };
-  walk(dir);
-  return out;
-}
+const links = (dir: string) => collect(dir, (entry, full) => (entry.isSymbolicLink() ? fs.readlinkSync(full) : undefined));
 
 /**
  * Links of every kind in the data folder, and what each must point to (and read) once

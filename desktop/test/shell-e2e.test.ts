@@ -160,6 +160,16 @@ async function seedUserData(app: string, dataDir: string): Promise<UserData> {
   return { app, dramaId, media: { ...media, 'images/cover.png': media['images/still.png'] }, hidden, videos, clip };
 }
 
+/** A shell started in a fresh home, showing the front end, with the user's data in its data folder. */
+async function startWithData(): Promise<{ run: ShellRun; userData: string; dataDir: string; data: UserData }> {
+  const home = tempDir();
+  const run = launch(home);
+  const app = await started(run);
+  const userData = path.join(home, 'QuelvoDrama-Dev');
+  const dataDir = path.join(userData, 'data');
+  return { run, userData, dataDir, data: await seedUserData(app.url, dataDir) };
+}
+
 /** Checks as the user would that everything is there in `dataDir`, served by the backend. */
 async function expectUserData(data: UserData, dataDir: string): Promise<void> {
   const drama = await fetch(new URL(`/api/v1/dramas/${data.dramaId}`, data.app));
@@ -244,12 +254,8 @@ withBuild('the desktop shell end to end', () => {
     });
 
     it('the page migrates the data folder through the bridge, following its progress, and the backend comes back on the same port with the data', async () => {
-      const home = tempDir();
       const target = path.join(tempDir(), 'moved', 'data');
-      const run = launch(home);
-      const app = await started(run);
-      const userData = path.join(home, 'QuelvoDrama-Dev');
-      const data = await seedUserData(app.url, path.join(userData, 'data'));
+      const { run, userData, data } = await startWithData();
       const migration = await migrate(run, { targetDir: target, migrateFiles: true });
 
       expect(migration.answer).toEqual({ ok: true });
@@ -261,7 +267,7 @@ withBuild('the desktop shell end to end', () => {
       expect(fs.existsSync(path.join(target, 'quelvo.sqlite3'))).toBe(true);
       expect(fs.existsSync(path.join(userData, 'data'))).toBe(false);
       expect(JSON.parse(fs.readFileSync(path.join(userData, 'storage-config.json'), 'utf8'))).toEqual({ version: 1, dataDir: target });
-      const health = await fetch(new URL('/api/v1/health', app.url));
+      const health = await fetch(new URL('/api/v1/health', data.app));
       expect(health.status).toBe(200);
       await expectUserData(data, target);
       const lines = logLines(run);
@@ -307,15 +313,11 @@ withBuild('the desktop shell end to end', () => {
 
     onTmpfs('a tmpfs mount', () => {
       it('copies the data across, verified, and the backend comes back on it with the data', async () => {
-        const home = tempDir();
         const volume = path.join(tempDir(), 'volume');
         mountTmpfs(volume, 'size=64m');
         mounts.push(volume);
         const target = path.join(volume, 'data');
-        const run = launch(home);
-        const app = await started(run);
-        const userData = path.join(home, 'QuelvoDrama-Dev');
-        const data = await seedUserData(app.url, path.join(userData, 'data'));
+        const { run, userData, dataDir, data } = await startWithData();
         const migration = await migrate(run, { targetDir: target, migrateFiles: true });
 
         expect(migration.answer).toEqual({ ok: true });
@@ -323,8 +325,8 @@ withBuild('the desktop shell end to end', () => {
         expect(phases.filter((p) => p !== 'moving')).toEqual(['validating', 'stopping', 'config', 'restarting', 'done']);
         const moving = migration.progress.filter((p: { phase: string }) => p.phase === 'moving');
         expect(moving[0]).toEqual({ phase: 'moving', copiedBytes: 0, totalBytes: expect.any(Number) });
-        expect(fs.statSync(target).dev).not.toBe(fs.statSync(home).dev);
-        expect(fs.existsSync(path.join(userData, 'data'))).toBe(false);
+        expect(fs.statSync(target).dev).not.toBe(fs.statSync(userData).dev);
+        expect(fs.existsSync(dataDir)).toBe(false);
         expect(JSON.parse(fs.readFileSync(path.join(userData, 'storage-config.json'), 'utf8'))).toEqual({ version: 1, dataDir: target });
         await expectUserData(data, target);
         // the relative link to the other disk now names it absolutely
@@ -336,12 +338,7 @@ withBuild('the desktop shell end to end', () => {
       });
 
       it('a copy that runs out of room part-way keeps the old folder, empties the new one and comes back on the old folder', async () => {
-        const home = tempDir();
-        const run = launch(home);
-        const app = await started(run);
-        const userData = path.join(home, 'QuelvoDrama-Dev');
-        const dataDir = path.join(userData, 'data');
-        const data = await seedUserData(app.url, dataDir);
+        const { run, userData, dataDir, data } = await startWithData();
         let entries = 0;
         const count = (dir: string) => {
           for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
