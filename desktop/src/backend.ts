@@ -11,6 +11,9 @@ import { redactText, type StartupLog } from './startup-log.js';
 export const SERVICE_NAME = 'quelvo-backend';
 export const TAIL_LIMIT = 3000;
 export const DEFAULT_HEALTH_TIMEOUT_MS = 60_000;
+/** Backend output copied into the start-up log in one shell session, at most. */
+export const BACKEND_LOG_LIMIT = 2 * 1024 * 1024;
+const BACKEND_LOG_FULL = 'backend output passed 2 MiB in this session: no further backend lines are logged';
 const PROBE_TIMED_OUT = 'Health request timed out';
 
 /** The part of the main process's state that the backend's life touches. */
@@ -123,6 +126,18 @@ function exitCodeText(code: number | null, signal: string | null): string {
 export function createBackendController(host: BackendHost) {
   const { state, log } = host;
   const timings = host.stopTimings ?? DEFAULT_STOP_TIMINGS;
+  // A backend that stays unready (after a migration that missed its deadline) would
+  // otherwise fill the log for the rest of the session.
+  let backendLogBytes = 0;
+  let backendLogFull = false;
+  function logBackend(line: string): void {
+    if (backendLogFull) return;
+    backendLogBytes += log.write(line);
+    if (backendLogBytes > BACKEND_LOG_LIMIT) {
+      backendLogFull = true;
+      log.write(BACKEND_LOG_FULL);
+    }
+  }
 
   function startBackend(): void {
     state.backendReady = false;
@@ -141,13 +156,13 @@ export function createBackendController(host: BackendHost) {
     const early = () => state.backend === child && !state.backendReady;
 
     const logStdout = (lines: string) => {
-      if (lines) log.write(`[backend] ${lines.replace(/\r?\n$/, '')}`);
+      if (lines) logBackend(`[backend] ${lines.replace(/\r?\n$/, '')}`);
     };
     const keepStderr = (lines: string) => {
       if (!lines) return;
       const redacted = redactText(lines);
       state.backendStartupTail = (state.backendStartupTail + redacted).slice(-TAIL_LIMIT);
-      log.write(`[backend stderr] ${redacted.replace(/\r?\n$/, '')}`);
+      logBackend(`[backend stderr] ${redacted.replace(/\r?\n$/, '')}`);
     };
 
     child.on('spawn', () => log.write(`backend spawned pid=${child.pid}`));

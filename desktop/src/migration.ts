@@ -6,8 +6,9 @@ import { replaceFileSync } from './storage-config.js';
 
 // Moving the data folder (project store and media) to another folder, from the page:
 // the target is checked, the backend stopped, the data renamed (same volume) or copied
-// and verified (another volume), the storage configuration rewritten and the backend
-// started again on the new folder. Until the backend is healthy there, the old folder
+// and verified (another volume), symbolic links carried along so that they still reach
+// what they reached, the storage configuration rewritten and the backend started again
+// on the new folder. Until the backend is healthy there, the old folder
 // stays whole or can be made whole again, so a failure puts the data and the
 // configuration back and starts the backend on the old folder.
 
@@ -48,13 +49,27 @@ export interface FileEntry {
   size: number;
 }
 
-/** File-system operations a test may replace (volumes, free space, renames). */
+/** A symbolic link: its path relative to the listed folder and its target as stored. */
+export interface LinkEntry {
+  rel: string;
+  target: string;
+}
+
+/** The regular files and symbolic links under a folder. */
+export interface FileList {
+  files: FileEntry[];
+  links: LinkEntry[];
+}
+
+/** File-system operations a test may replace (volumes, free space, renames, links). */
 export interface MigrationFs {
   /** Device number of a folder's status record. */
   deviceOf(dir: string): Promise<number>;
   /** Available blocks times block size of the folder's file system. */
   freeBytes(dir: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
+  /** Creates a symbolic link at `at` that points to `target`. */
+  symlink(target: string, at: string): Promise<void>;
 }
 
 export const nodeMigrationFs: MigrationFs = {
@@ -64,6 +79,7 @@ export const nodeMigrationFs: MigrationFs = {
     return Number(stats.bavail) * Number(stats.bsize);
   },
   rename: (from, to) => fsp.rename(from, to),
+  symlink: (target, at) => fsp.symlink(target, at),
 };
 
 /** The shell operations the migration driver works with. */
@@ -175,26 +191,39 @@ export async function sameVolume(a: string, b: string, migrationFs: MigrationFs 
   }
 }
 
-/** The size of the regular files under `dir`; unlistable folders and unreadable sizes count nothing. */
-async function dataSize(dir: string): Promise<number> {
+/**
+ * Visits every entry under `dir`, entering folders (links are not followed). A folder
+ * that cannot be listed fails the walk, or is passed over with `skipUnlistable`.
+ */
+async function walk(dir: string, visit: (entry: fs.Dirent, full: string) => Promise<void>, skipUnlistable = false): Promise<void> {
   let entries: fs.Dirent[];
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
+  } catch (error) {
+    if (skipUnlistable) return;
+    throw error;
   }
-  let total = 0;
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await dataSize(full);
-    else if (entry.isFile()) {
-      try {
-        total += (await fsp.stat(full)).size;
-      } catch {
-        // skipped
-      }
-    }
+    if (entry.isDirectory()) await walk(full, visit, skipUnlistable);
+    else await visit(entry, full);
   }
+}
+
+/** The size of the regular files under `dir`; unlistable folders and unreadable sizes count nothing. */
+async function dataSize(dir: string): Promise<number> {
+  let total = 0;
+  await walk(
+    dir,
+    async (entry, full) => {
+      if (!entry.isFile()) return;
+      total += await fsp.stat(full).then(
+        (stat) => stat.size,
+        () => 0,
+      );
+    },
+    true,
+  );
   return total;
 }
 
@@ -231,43 +260,111 @@ export async function validateTarget(deps: MigrationDeps, target: string, curren
   return size;
 }
 
-/** The regular files under `dir`, recursively, relative to `base`; fails on anything unreadable. */
-export async function collectFileList(dir: string, base: string = dir): Promise<FileEntry[]> {
-  const out: FileEntry[] = [];
-  const walk = async (folder: string) => {
-    const entries = await fsp.readdir(folder, { withFileTypes: true });
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) out.push({ rel: path.relative(base, full), size: (await fsp.stat(full)).size });
-    }
-  };
-  await walk(dir);
-  return out;
+/** The regular files and symbolic links under `dir`, recursively, relative to `base`; fails on anything unreadable. */
+export async function collectFileList(dir: string, base: string = dir): Promise<FileList> {
+  const list: FileList = { files: [], links: [] };
+  await walk(dir, async (entry, full) => {
+    const rel = path.relative(base, full);
+    if (entry.isSymbolicLink()) list.links.push({ rel, target: await fsp.readlink(full) });
+    else if (entry.isFile()) list.files.push({ rel, size: (await fsp.stat(full)).size });
+  });
+  return list;
 }
 
-async function copyFiles(files: FileEntry[], from: string, to: string, report: Reporter): Promise<void> {
-  const total = files.reduce((sum, f) => sum + f.size, 0);
+/** The symbolic links under `dir`, relative to it; folders that cannot be listed are passed over. */
+async function linksUnder(dir: string): Promise<LinkEntry[]> {
+  const links: LinkEntry[] = [];
+  await walk(
+    dir,
+    async (entry, full) => {
+      if (!entry.isSymbolicLink()) return;
+      const target = await fsp.readlink(full).catch(() => null);
+      if (target !== null) links.push({ rel: path.relative(dir, full), target });
+    },
+    true,
+  );
+  return links;
+}
+
+function isWithin(root: string, p: string): boolean {
+  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * What a link of `oldDir` points to once it lies at the same place in `newDir`: a target
+ * inside the old folder moves with the data (a relative one stays relative, an absolute
+ * one is rebased onto the new folder); a target outside it stays where it is (a relative
+ * one becomes absolute, since it would otherwise be read from the new place).
+ */
+export function carriedLinkTarget(oldDir: string, newDir: string, link: LinkEntry): string {
+  const resolved = path.resolve(path.dirname(path.join(oldDir, link.rel)), link.target);
+  if (!isWithin(oldDir, resolved)) return path.isAbsolute(link.target) ? link.target : resolved;
+  const moved = path.join(newDir, path.relative(oldDir, resolved));
+  if (path.isAbsolute(link.target)) return moved;
+  const from = path.dirname(path.join(newDir, link.rel));
+  return path.resolve(from, link.target) === moved ? link.target : path.relative(from, moved) || '.';
+}
+
+function linkFailure(rel: string, error: unknown): Error {
+  return new Error(`无法在目标目录重建链接 ${rel}：${messageOf(error)}`);
+}
+
+/** Copies the files (with progress), then recreates the links, of `list` from `from` into `to`. */
+async function copyList(list: FileList, from: string, to: string, report: Reporter, migrationFs: MigrationFs): Promise<void> {
+  const total = list.files.reduce((sum, f) => sum + f.size, 0);
   let copied = 0;
-  for (const file of files) {
+  for (const file of list.files) {
     const dest = path.join(to, file.rel);
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     await fsp.copyFile(path.join(from, file.rel), dest);
     copied += file.size;
     report({ phase: 'moving', copiedBytes: copied, totalBytes: total });
   }
+  for (const link of list.links) {
+    const dest = path.join(to, link.rel);
+    try {
+      await fsp.mkdir(path.dirname(dest), { recursive: true });
+      await migrationFs.symlink(carriedLinkTarget(from, to, link), dest);
+    } catch (error) {
+      throw linkFailure(link.rel, error);
+    }
+  }
 }
 
-/** Copies the given top-level entries of `oldDir` (files, or every file under a folder) into `newDir`. */
-export async function copyAcross(entries: string[], oldDir: string, newDir: string, report: Reporter): Promise<void> {
-  const files: FileEntry[] = [];
+/** Copies the given top-level entries of `oldDir` (files, links, or everything under a folder) into `newDir`. */
+export async function copyAcross(
+  entries: string[],
+  oldDir: string,
+  newDir: string,
+  report: Reporter,
+  migrationFs: MigrationFs = nodeMigrationFs,
+): Promise<void> {
+  const list: FileList = { files: [], links: [] };
   for (const name of entries) {
     const full = path.join(oldDir, name);
     const stat = await fsp.lstat(full);
-    if (stat.isFile()) files.push({ rel: name, size: stat.size });
-    else if (stat.isDirectory()) files.push(...(await collectFileList(full, oldDir)));
+    if (stat.isFile()) list.files.push({ rel: name, size: stat.size });
+    else if (stat.isSymbolicLink()) list.links.push({ rel: name, target: await fsp.readlink(full) });
+    else if (stat.isDirectory()) {
+      const inner = await collectFileList(full, oldDir);
+      list.files.push(...inner.files);
+      list.links.push(...inner.links);
+    }
   }
-  await copyFiles(files, oldDir, newDir, report);
+  await copyList(list, oldDir, newDir, report, migrationFs);
+}
+
+/** Points the link at `at` to `target`, replacing it in one step. */
+async function retarget(at: string, target: string, migrationFs: MigrationFs): Promise<void> {
+  const temp = `${at}.quelvo-link-${process.pid}`;
+  await fsp.rm(temp, { force: true });
+  await migrationFs.symlink(target, temp);
+  try {
+    await migrationFs.rename(temp, at);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
 }
 
 /** Data that has been moved into the new folder, while the old folder can still be made whole. */
@@ -309,9 +406,19 @@ export async function moveData(
   let moved: MovedData;
 
   if (await sameVolume(oldDir, newDir, migrationFs)) {
+    // Renamed links keep their stored target; those that would then point elsewhere (a
+    // relative one leaving the folder, an absolute one into the old folder) are pointed
+    // again once everything is in place, and back again on a rollback.
+    const moves = (await linksUnder(oldDir))
+      .map((link) => ({ link, target: carriedLinkTarget(oldDir, newDir, link) }))
+      .filter(({ link, target }) => target !== link.target);
+    const retargeted: LinkEntry[] = [];
     // Back again: whatever is in the new folder returns, except copies of entries the
     // old folder still holds, which are dropped.
     const rollback = async () => {
+      for (const link of retargeted.splice(0)) {
+        await retarget(path.join(newDir, link.rel), link.target, migrationFs);
+      }
       for (const name of await fsp.readdir(newDir)) {
         const back = path.join(oldDir, name);
         const here = path.join(newDir, name);
@@ -330,8 +437,19 @@ export async function moveData(
           await migrationFs.rename(path.join(oldDir, name), path.join(newDir, name));
         } catch (error) {
           if (codeOf(error) !== 'EXDEV') throw error;
-          await copyAcross([name], oldDir, newDir, report);
+          await copyAcross([name], oldDir, newDir, report, migrationFs);
         }
+      }
+      for (const { link, target } of moves) {
+        const at = path.join(newDir, link.rel);
+        // an entry copied across devices already has its link pointed
+        if ((await fsp.readlink(at).catch(() => null)) !== link.target) continue;
+        try {
+          await retarget(at, target, migrationFs);
+        } catch (error) {
+          throw linkFailure(link.rel, error);
+        }
+        retargeted.push(link);
       }
     } catch (error) {
       await rollback().catch((failure: unknown) => {
@@ -345,14 +463,9 @@ export async function moveData(
   // Another volume: the old folder is only read; the copy is dropped if anything fails.
   moved = { rollback: () => emptyFolder(newDir), finish };
   try {
-    const files = await collectFileList(oldDir);
-    await copyFiles(files, oldDir, newDir, report);
-    const copies = await collectFileList(newDir);
-    const oldBytes = files.reduce((sum, f) => sum + f.size, 0);
-    const newBytes = copies.reduce((sum, f) => sum + f.size, 0);
-    if (copies.length !== files.length || newBytes !== oldBytes) {
-      throw new Error(`迁移校验失败：文件数 ${copies.length}/${files.length}，字节 ${newBytes}/${oldBytes}`);
-    }
+    const original = await collectFileList(oldDir);
+    await copyList(original, oldDir, newDir, report, migrationFs);
+    verifyCopy(original, await collectFileList(newDir));
   } catch (error) {
     await moved.rollback().catch((failure: unknown) => {
       throw new RollbackError(error, failure);
@@ -360,6 +473,16 @@ export async function moveData(
     throw error;
   }
   return moved;
+}
+
+/** The copy holds as many files, bytes and links as the original, or the move fails. */
+function verifyCopy(original: FileList, copy: FileList): void {
+  const bytes = (list: FileList) => list.files.reduce((sum, f) => sum + f.size, 0);
+  const [oldBytes, newBytes] = [bytes(original), bytes(copy)];
+  const [oldLinks, newLinks] = [original.links.length, copy.links.length];
+  if (copy.files.length === original.files.length && newBytes === oldBytes && newLinks === oldLinks) return;
+  const links = oldLinks || newLinks ? `，链接 ${newLinks}/${oldLinks}` : '';
+  throw new Error(`迁移校验失败：文件数 ${copy.files.length}/${original.files.length}，字节 ${newBytes}/${oldBytes}${links}`);
 }
 
 interface SavedConfig {
@@ -500,10 +623,19 @@ async function recover(deps: MigrationDeps, failure: Failure): Promise<void> {
   }
 }
 
-/** The page's two migration requests; one migration runs at a time. */
+/**
+ * The page's two migration requests: one folder dialog at a time (a request while it is
+ * open gets its answer too), one migration at a time.
+ */
 export function registerMigrationIpc(handle: (channel: string, handler: (payload: unknown) => unknown) => void, deps: MigrationDeps): void {
   let running = false;
-  handle(PICK_DIRECTORY_CHANNEL, () => pickDirectory(deps));
+  let picking: Promise<PickDirectoryAnswer> | null = null;
+  handle(PICK_DIRECTORY_CHANNEL, () => {
+    picking ??= pickDirectory(deps).finally(() => {
+      picking = null;
+    });
+    return picking;
+  });
   handle(START_MIGRATION_CHANNEL, async (payload) => {
     if (running) throw new Error('已有数据迁移正在进行');
     running = true;

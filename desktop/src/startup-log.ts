@@ -14,8 +14,8 @@ export const MAX_ENTRY = 16384;
 export interface StartupLog {
   /** Full path of `startup.log`. */
   file: string;
-  /** Appends one entry; never fails. */
-  write(message: unknown): void;
+  /** Appends one entry; never fails. Gives the bytes appended (0 when the append failed). */
+  write(message: unknown): number;
 }
 
 const URL_RUN = /https?:\/\/[^\s"'<>]*/gi;
@@ -73,12 +73,14 @@ export function createStartupLog(logDir: string, now: () => Date = () => new Dat
   }
   return {
     file,
-    write(message: unknown): void {
+    write(message: unknown): number {
       try {
-        const entry = `${now().toISOString()} ${cut(redactStartupLog(message), MAX_ENTRY)}\n`;
-        fs.appendFileSync(file, entry, 'utf8');
+        const entry = Buffer.from(`${now().toISOString()} ${cut(redactStartupLog(message), MAX_ENTRY)}\n`, 'utf8');
+        fs.appendFileSync(file, entry);
+        return entry.length;
       } catch {
         // a failed append is ignored
+        return 0;
       }
     },
   };

@@ -142,6 +142,39 @@ describe('the backend child', () => {
     expect(h.host.state.backendStartupTail).not.toContain('late');
   });
 
+  it('stops copying backend lines into the log once they pass 2 MiB in this session, with one line saying so', () => {
+    const h = harness();
+    const controller = createBackendController(h.host);
+    controller.startBackend();
+    const limit = 2 * 1024 * 1024;
+    const line = `${'o'.repeat(1023)}\n`;
+    const chunk = line.repeat(15); // one entry of about 15 KiB
+    const entries = Math.ceil(limit / chunk.length) + 20;
+    for (let i = 0; i < entries; i += 1) {
+      if (i % 2) h.platform.child!.stderr(chunk);
+      else h.platform.child!.stdout(chunk);
+    }
+    // a migration restarts the backend, which again is never ready
+    h.host.state.backendRestarting = true;
+    h.platform.child!.exit(0);
+    controller.startBackend();
+    h.platform.child!.stderr('still talking\n');
+    h.platform.child!.stdout('still talking\n');
+
+    const text = fs.readFileSync(h.host.log.file, 'utf8');
+    const entryList = text.split(/(?=^1970-01-01T00:00:00\.000Z )/m);
+    const backendBytes = entryList.filter((e) => /^\S+ \[backend( stderr)?\] /.test(e)).reduce((sum, e) => sum + Buffer.byteLength(e), 0);
+    expect(backendBytes).toBeGreaterThan(limit);
+    expect(backendBytes).toBeLessThan(limit + chunk.length + 100);
+    const notice = 'backend output passed 2 MiB in this session: no further backend lines are logged';
+    expect(h.logLines().filter((l) => l === notice)).toHaveLength(1);
+    const after = h.logLines().slice(h.logLines().indexOf(notice) + 1);
+    expect(after).toEqual(['backend exited code=0 restarting=true', 'backend forked from /repo/backend/dist/index.js']);
+    // the output is still mirrored, and the tail for the fatal message still kept
+    expect(h.out.at(-1)).toBe('[backend] still talking\n');
+    expect(h.host.state.backendStartupTail).toBe('still talking\n');
+  });
+
   it('keeps only the last 3000 characters of the tail', () => {
     const h = harness();
     createBackendController(h.host).startBackend();

@@ -1,42 +1,95 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumWindow } from '../src/platform/linux/chromium-window.js';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, ChromiumWindow, prepareProfile } from '../src/platform/linux/chromium-window.js';
 import { hasDisplay, showErrorBox, showFolderDialog } from '../src/platform/linux/dialogs.js';
-import { lockSocketName, parseSecondLaunch, requestInstanceLock, type SecondLaunch } from '../src/platform/linux/single-instance.js';
+import { lockSocketPath, parseSecondLaunch, requestInstanceLock, type SecondLaunch } from '../src/platform/linux/single-instance.js';
 import type { RequestHandler, WindowOptions } from '../src/platform/types.js';
-import { CHROMIUM, DESKTOP_DIR, isRoot, withChromium } from './support/system.js';
+import { CHROMIUM, DESKTOP_DIR, isRoot, onPath, startXvfb, withChromium, withXvfb, type Display } from './support/system.js';
 import { tempDir } from './support/temp.js';
 
 describe('single-instance lock', () => {
-  it('the first holder keeps the lock; a later one hands over its arguments', async () => {
+  it('the first holder keeps the lock on a socket file only its user may use; a later one hands over its arguments', async () => {
     const userData = path.join(tempDir(), 'QuelvoDrama-Dev');
+    fs.mkdirSync(userData);
     const received: SecondLaunch[] = [];
     const first = await requestInstanceLock(userData, { argv: ['a'], cwd: '/' }, (l) => received.push(l));
     expect(first).not.toBeNull();
+    const socket = fs.statSync(path.join(userData, 'instance.sock'));
+    expect(socket.isSocket()).toBe(true);
+    expect(socket.mode & 0o777).toBe(0o600);
     const second = await requestInstanceLock(userData, { argv: ['node', 'main.js', '--x'], cwd: '/tmp' }, () => {});
     expect(second).toBeNull();
     await new Promise((r) => setTimeout(r, 20));
     expect(received).toEqual([{ argv: ['node', 'main.js', '--x'], cwd: '/tmp' }]);
 
     // another user data folder is another lock
+    fs.mkdirSync(`${userData}-other`);
     const other = await requestInstanceLock(`${userData}-other`, { argv: [], cwd: '/' }, () => {});
     expect(other).not.toBeNull();
     other!.release();
 
-    // once released, the next launch becomes the holder
+    // once released, the socket file is gone and the next launch becomes the holder
     first!.release();
     await new Promise((r) => setTimeout(r, 20));
+    expect(fs.existsSync(path.join(userData, 'instance.sock'))).toBe(false);
     const third = await requestInstanceLock(userData, { argv: [], cwd: '/' }, () => {});
     expect(third).not.toBeNull();
     third!.release();
   });
 
-  it('names the socket in the abstract namespace from the folder', () => {
-    expect(lockSocketName('/a')).toMatch(/^\0quelvo-drama-[0-9a-f]{32}$/);
-    expect(lockSocketName('/a')).not.toBe(lockSocketName('/b'));
+  it('takes over the socket file of an instance that was killed', async () => {
+    const userData = tempDir();
+    const file = path.join(userData, 'instance.sock');
+    // a process that listens on the lock's socket file and dies without closing it
+    const holder = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(file)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    expect(holder.signal).toBe('SIGKILL');
+    expect(fs.statSync(file).isSocket()).toBe(true);
+
+    const received: SecondLaunch[] = [];
+    const lock = await requestInstanceLock(userData, { argv: [], cwd: '/' }, (l) => received.push(l));
+    expect(lock).not.toBeNull();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await requestInstanceLock(userData, { argv: ['again'], cwd: '/' }, () => {})).toBeNull();
+    await expect.poll(() => received).toEqual([{ argv: ['again'], cwd: '/' }]);
+    lock!.release();
+  });
+
+  it('refuses to take the place of something that is not a socket', async () => {
+    const userData = tempDir();
+    fs.writeFileSync(path.join(userData, 'instance.sock'), 'not a socket');
+    await expect(requestInstanceLock(userData, { argv: [], cwd: '/' }, () => {})).rejects.toThrow(
+      `单实例锁文件不是套接字：${path.join(userData, 'instance.sock')}`,
+    );
+    expect(fs.readFileSync(path.join(userData, 'instance.sock'), 'utf8')).toBe('not a socket');
+  });
+
+  it('puts the socket file into the runtime folder when the user data folder is too deep for a socket path', async () => {
+    const fits = `/home/${'u'.repeat(107 - '/home/'.length - '/instance.sock'.length)}`;
+    const deep = `${fits}x`;
+    expect(lockSocketPath(fits, '/run/user/1000')).toBe(path.join(fits, 'instance.sock'));
+    expect(Buffer.byteLength(lockSocketPath(fits))).toBe(107);
+    expect(lockSocketPath(deep, '/run/user/1000')).toMatch(/^\/run\/user\/1000\/quelvo-drama-[0-9a-f]{32}\.sock$/);
+    expect(lockSocketPath(deep, '/run/user/1000')).not.toBe(lockSocketPath(`${deep}2`, '/run/user/1000'));
+    // the limit is in bytes
+    expect(lockSocketPath(`${fits.slice(0, -1)}é`, '/r')).toMatch(/^\/r\/quelvo-drama-/);
+    for (const runtime of [undefined, '', 'relative/run', `/${'r'.repeat(100)}`]) {
+      expect(() => lockSocketPath(deep, runtime)).toThrow(`用户目录路径过长，无法建立单实例锁：${deep}/instance.sock`);
+    }
+
+    const runtime = tempDir();
+    const userData = path.join(tempDir(), 'd'.repeat(120));
+    fs.mkdirSync(userData);
+    const lock = await requestInstanceLock(userData, { argv: [], cwd: '/' }, () => {}, runtime);
+    expect(lock).not.toBeNull();
+    const [name] = fs.readdirSync(runtime);
+    expect(fs.statSync(path.join(runtime, name)).mode & 0o777).toBe(0o600);
+    expect(await requestInstanceLock(userData, { argv: [], cwd: '/' }, () => {}, runtime)).toBeNull();
+    lock!.release();
   });
 
   it.each([['not json'], ['{"argv":"x","cwd":"/"}'], ['{"argv":[1],"cwd":"/"}'], ['{"argv":[]}']])('drops a malformed hand-over %s', (text) => {
@@ -44,14 +97,121 @@ describe('single-instance lock', () => {
   });
 });
 
-describe('dialogs without a display', () => {
-  it('write a clear line to standard error and cancel a folder choice', async () => {
+describe('dialogs', () => {
+  it('write a clear line to standard error and cancel a folder choice without a display', async () => {
     const lines: string[] = [];
     const host = { env: { PATH: process.env.PATH }, err: (t: string) => lines.push(t) };
     expect(hasDisplay(host.env)).toBe(false);
     await showErrorBox(host, 'Quelvo短剧启动失败', '出错了\n\n启动日志：/x/startup.log');
     expect(await showFolderDialog(host, '选择数据存储目录')).toBeNull();
     expect(lines).toEqual(['Quelvo短剧启动失败: 出错了 启动日志：/x/startup.log\n', '选择数据存储目录: no display to show the folder dialog on\n']);
+  });
+
+  /**
+   * A folder on the search path with stand-ins for the named dialog programs; each run
+   * records its name, its arguments and what it read on standard input.
+   */
+  function dialogPrograms(names: string[], answer = ''): { env: Record<string, string>; calls: () => string[][] } {
+    const dir = tempDir();
+    const records = path.join(dir, 'calls');
+    fs.mkdirSync(records);
+    for (const name of names) {
+      fs.writeFileSync(
+        path.join(dir, name),
+        `#!/bin/sh\nPATH=/usr/bin:/bin\n{ printf '%s\\0' "$(basename "$0")" "$@"; cat; } > "${records}/$$"\nprintf '%s' '${answer}'\n`,
+        { mode: 0o755 },
+      );
+    }
+    const calls = () => fs.readdirSync(records).map((name) => fs.readFileSync(path.join(records, name), 'utf8').split('\0'));
+    return { env: { PATH: dir, DISPLAY: ':99' }, calls };
+  }
+
+  it.each([
+    [['zenity', 'kdialog', 'xmessage'], ['zenity', '--error', '--no-markup', '--no-wrap', '--title=标题', '--text=第一行\n第二行', '']],
+    [['kdialog', 'xmessage'], ['kdialog', '--title', '标题', '--error', '第一行\n第二行', '']],
+    [['xmessage'], ['xmessage', '-title', '标题', '-center', '-xrm', '*international: true', '-buttons', 'OK:0', '-default', 'OK', '-file', '-', '第一行\n第二行']],
+  ])('show an error box with the first dialog program found of %j', async (present, call) => {
+    const { env, calls } = dialogPrograms(present);
+    const lines: string[] = [];
+    await showErrorBox({ env, err: (t) => lines.push(t) }, '标题', '第一行\n第二行');
+    expect(calls()).toEqual([call]);
+    expect(lines).toEqual([]);
+  });
+
+  it('fall back to standard error when no dialog program is installed', async () => {
+    const { env } = dialogPrograms([]);
+    const lines: string[] = [];
+    await showErrorBox({ env, err: (t) => lines.push(t) }, '标题', '第一行\n第二行');
+    expect(lines).toEqual(['标题: 第一行 第二行\n']);
+  });
+
+  it.each([
+    [['zenity', 'kdialog'], ['zenity', '--file-selection', '--directory', '--title=选择数据存储目录', '']],
+    [['kdialog', 'xmessage'], ['kdialog', '--title', '选择数据存储目录', '--getexistingdirectory', '']],
+  ])('choose a folder with the first of %j', async (present, call) => {
+    const { env, calls } = dialogPrograms(present, '/chosen/folder\n');
+    expect(await showFolderDialog({ env, err: () => {} }, '选择数据存储目录')).toBe('/chosen/folder');
+    expect(calls()).toEqual([call]);
+  });
+
+  it('cancel a folder choice, with a line on standard error, when only xmessage is there', async () => {
+    const { env, calls } = dialogPrograms(['xmessage']);
+    const lines: string[] = [];
+    expect(await showFolderDialog({ env, err: (t) => lines.push(t) }, '选择数据存储目录')).toBeNull();
+    expect(calls()).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^选择数据存储目录: folder dialog unavailable \(zenity: .*ENOENT.*; kdialog: .*ENOENT.*\)\n$/);
+  });
+});
+
+withXvfb('dialogs on a display', () => {
+  let display: Display;
+  beforeAll(async () => {
+    display = await startXvfb();
+  });
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  /** The dialog programs that this process started and that still run. */
+  function ownChildren(name: string): number[] {
+    return fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return stat.includes(`(${name})`) && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  it('without zenity or kdialog, an error box is an xmessage window that stays until it is closed', async () => {
+    const bin = tempDir();
+    fs.symlinkSync(onPath('xmessage')!, path.join(bin, 'xmessage'));
+    const lines: string[] = [];
+    let closed = false;
+    const env = { PATH: bin, DISPLAY: display.name, LANG: 'C.UTF-8' };
+    const box = showErrorBox({ env, err: (t) => lines.push(t) }, 'Quelvo短剧启动失败', '后台服务异常退出（code 1）。\n\n启动日志：/x/startup.log').then(
+      () => (closed = true),
+    );
+    const tools = { env: { ...process.env, DISPLAY: display.name, LANG: 'C.UTF-8' }, encoding: 'utf8' } as const;
+    const xmessageWindow = () => /^\s*(0x[0-9a-f]+) .*"xmessage"/m.exec(execFileSync('xwininfo', ['-root', '-tree'], tools))?.[1];
+    await expect.poll(xmessageWindow, { timeout: 10_000 }).toBeTruthy();
+    const windowId = xmessageWindow()!;
+    const title = execFileSync('xprop', ['-id', windowId, 'WM_NAME'], tools);
+    expect(title).toContain('"Quelvo短剧启动失败"');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(closed).toBe(false);
+    // the user closes it
+    const [pid] = ownChildren('xmessage');
+    process.kill(pid, 'SIGTERM');
+    await box;
+    expect(lines).toEqual([]);
+    expect(ownChildren('xmessage')).toEqual([]);
   });
 });
 
@@ -107,6 +267,7 @@ withChromium('the Chromium window', () => {
         <a id="away" href="${foreign}/">away</a>
         <a id="blank" href="${foreign}/" target="_blank">blank</a>`,
       '/second': '<title>second</title><p>second page</p>',
+      '/zh': '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>短剧</title><p>正在准备本地服务，首次启动可能需要一些时间。</p></html>',
     });
     win = new ChromiumWindow(
       windowOptions({
@@ -224,6 +385,60 @@ withChromium('the Chromium window', () => {
     );
     expect(answer).toContain('bridge refused');
     await win.loadURL(`${app}/`);
+  });
+
+  it('runs with the offers of the browser itself switched off in its profile', async () => {
+    await win.loadURL('chrome://prefs-internals');
+    const prefs = JSON.parse(await page().innerText('body'));
+    const value = (...keys: string[]) => keys.reduce((node, key) => node?.[key], prefs)?.value;
+    expect(value('translate', 'enabled')).toBe(false);
+    expect(value('credentials_enable_service')).toBe(false);
+    expect(value('autofill', 'profile_enabled')).toBe(false);
+    expect(value('autofill', 'credit_card_enabled')).toBe(false);
+    await win.loadURL(`${app}/`);
+  });
+
+  it('a Chinese page is offered a translation in a plain profile, and none in a window profile', async () => {
+    /** Whether Chromium showed its translation offer for the page, as its translation log records it. */
+    async function offered(profileDir: string): Promise<string> {
+      const context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM!, headless: true, chromiumSandbox: !isRoot(), args: CHROMIUM_FLAGS });
+      try {
+        const internals = context.pages()[0] ?? (await context.newPage());
+        await internals.goto('chrome://translate-internals');
+        await (await context.newPage()).goto(`${app}/zh`);
+        const rows = () =>
+          internals.evaluate(() =>
+            Array.from(document.querySelectorAll<HTMLTableRowElement>('#tabpanel-init-logs table tr'), (row) => Array.from(row.cells, (c) => c.textContent!.trim())),
+          );
+        await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBeGreaterThan(1);
+        const [header, first] = await rows();
+        expect(first[header.indexOf('URL')]).toBe(`${app}/zh`);
+        return first[header.indexOf('UI shown')];
+      } finally {
+        await context.close();
+      }
+    }
+    expect(await offered(path.join(tempDir(), 'plain'))).toBe('true');
+    const prepared = path.join(tempDir(), 'window');
+    prepareProfile(prepared);
+    expect(await offered(prepared)).toBe('false');
+  });
+
+  it('keeps what else the profile holds, and is not stopped by an unreadable preferences file', () => {
+    const profile = tempDir();
+    const file = path.join(profile, 'Default', 'Preferences');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, JSON.stringify({ translate: { enabled: true, blocked_languages: ['en'] }, profile: { name: 'x', exit_type: 'Crashed' } }));
+    prepareProfile(profile);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      translate: { enabled: false, blocked_languages: ['en'] },
+      profile: { name: 'x', exit_type: 'Normal' },
+      credentials_enable_service: false,
+    });
+    fs.writeFileSync(file, '{ half written');
+    prepareProfile(profile);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).translate).toEqual({ enabled: false });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['Preferences']);
   });
 
   it('reports its close', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { nodeMigrationFs, relation, validateTarget, type MigrationDeps, type MigrationFs, type ProgressRecord } from '../src/migration.js';
 import { normCase } from '../src/app-paths.js';
 import { storageConfigPath } from '../src/storage-config.js';
-import { start, type Booted, type StartOptions } from './support/fake-shell.js';
+import { flush, start, type Booted, type StartOptions } from './support/fake-shell.js';
 import { tempDir } from './support/temp.js';
 
 // The data-folder migration through the shell's own request handlers on the fake
@@ -27,19 +27,72 @@ function seed(dir: string): void {
   }
 }
 
-/** Every regular file under `dir` with its text. */
-function tree(dir: string): Record<string, string> {
+/** What `read` gives for each entry under `dir` (folders entered), by path relative to `dir`. */
+function collect(dir: string, read: (entry: fs.Dirent, full: string) => string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) walk(full);
-      else out[path.relative(dir, full)] = fs.readFileSync(full, 'utf8');
+      const value = entry.isDirectory() ? undefined : read(entry, full);
+      if (value !== undefined) out[path.relative(dir, full)] = value;
     }
   };
   walk(dir);
   return out;
 }
+
+/** Every regular file under `dir` with its text. */
+const tree = (dir: string) => collect(dir, (entry, full) => (entry.isFile() ? fs.readFileSync(full, 'utf8') : undefined));
+
+/** Every symbolic link under `dir` with its stored target. */
+const links = (dir: string) => collect(dir, (entry, full) => (entry.isSymbolicLink() ? fs.readlinkSync(full) : undefined));
+
+/**
+ * Links of every kind in the data folder, and what each must point to (and read) once
+ * the data lies in `target`: `outside` is a folder beside the data, on "another disk".
+ */
+function seedLinks(dataDir: string, outside: string) {
+  fs.mkdirSync(path.join(outside, 'videos'), { recursive: true });
+  fs.writeFileSync(path.join(outside, 'videos', 'clip.mp4'), 'clip');
+  const toOutside = path.relative(path.join(dataDir, 'static'), path.join(outside, 'videos'));
+  const made: Record<string, string> = {
+    'static/images/latest.png': 'a.png',
+    'static/current': './images/../images',
+    'static/big-videos': toOutside,
+    'static/abs-videos': path.join(outside, 'videos'),
+    'static/abs-inside.mp4': path.join(dataDir, 'static', 'videos', 'b.mp4'),
+    'static/gone.png': 'missing.png',
+  };
+  for (const [rel, target] of Object.entries(made)) fs.symlinkSync(target, path.join(dataDir, rel));
+  return {
+    made,
+    /** The targets once the data lies in `target`. */
+    expected: (target: string): Record<string, string> => ({
+      ...made,
+      'static/big-videos': path.join(outside, 'videos'),
+      'static/abs-inside.mp4': path.join(target, 'static', 'videos', 'b.mp4'),
+    }),
+    /** What the links read in `dir`. */
+    reads: (dir: string) => ({
+      latest: fs.readFileSync(path.join(dir, 'static/images/latest.png'), 'utf8'),
+      current: fs.readdirSync(path.join(dir, 'static/current')).sort(),
+      big: fs.readFileSync(path.join(dir, 'static/big-videos/clip.mp4'), 'utf8'),
+      abs: fs.readFileSync(path.join(dir, 'static/abs-videos/clip.mp4'), 'utf8'),
+      inside: fs.readFileSync(path.join(dir, 'static/abs-inside.mp4'), 'utf8'),
+      gone: fs.existsSync(path.join(dir, 'static/gone.png')),
+    }),
+  };
+}
+
+const LINK_READS = {
+  latest: DATA['static/images/a.png'],
+  current: ['a.png', 'latest.png'],
+  big: 'clip',
+  abs: 'clip',
+  inside: DATA['static/videos/b.mp4'],
+  gone: false,
+};
 
 interface Running extends Booted {
   dataDir: string;
@@ -108,6 +161,30 @@ describe('picking a directory', () => {
   });
 });
 
+describe('one folder dialog at a time', () => {
+  it('a request while the dialog is open gets its answer, and opens no other', async () => {
+    const run = await running();
+    const chosen = tempDir();
+    run.platform.folderChoice = chosen;
+    let close: () => void = () => {};
+    run.platform.when('showFolderDialog', () => new Promise<void>((resolve) => (close = resolve)));
+    const first = run.pick();
+    const second = run.pick();
+    await flush();
+    expect(run.platform.callNames().filter((n) => n === 'showFolderDialog')).toHaveLength(1);
+    close();
+    const answer = { ok: true, path: chosen, freeBytes: expect.any(Number) };
+    expect(await first).toEqual(answer);
+    expect(await second).toEqual(answer);
+
+    // once it has closed, the next request opens the dialog again
+    run.platform.hooks.delete('showFolderDialog');
+    run.platform.folderChoice = null;
+    expect(await run.pick()).toEqual({ ok: false, canceled: true });
+    expect(run.platform.callNames().filter((n) => n === 'showFolderDialog')).toHaveLength(2);
+  });
+});
+
 describe('path comparisons', () => {
   it.each([
     ['/d/data', '/d/data', 'same'],
@@ -172,26 +249,76 @@ describe('a migration', () => {
     expect(fs.existsSync(run.dataDir)).toBe(false);
   });
 
-  it('a copy whose verification differs keeps the old folder, drops the copy and restarts on the old folder', async () => {
+  it.each([
+    ['a file', (target: string) => fs.writeFileSync(path.join(target, 'stray'), 'xyz'), 1, 3, ''],
+    ['a link', (target: string) => fs.symlinkSync('nowhere', path.join(target, 'stray')), 0, 0, '，链接 1/0'],
+  ])('a copy whose verification differs (%s too many) keeps the old folder, drops the copy and restarts on the old folder', async (_what, stray, extraFiles, extraBytes, linkPart) => {
     const other = tempDir();
     let clock = 0;
     const run = await running({ fs: otherVolume(other), now: () => (clock += 100) });
     const target = path.join(other, 'data');
     const win = run.platform.window!;
     const send = win.send.bind(win);
+    let strayed = false;
     win.send = (channel, payload) => {
       // something else writes into the target during the copy
-      if ((payload as ProgressRecord).copiedBytes) fs.writeFileSync(path.join(target, 'stray'), 'xyz');
+      if ((payload as ProgressRecord).copiedBytes && !strayed) {
+        strayed = true;
+        stray(target);
+      }
       send(channel, payload);
     };
     const files = Object.keys(DATA).length;
     await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(
-      `迁移校验失败：文件数 ${files + 1}/${files}，字节 ${DATA_BYTES + 3}/${DATA_BYTES}`,
+      `迁移校验失败：文件数 ${files + extraFiles}/${files}，字节 ${DATA_BYTES + extraBytes}/${DATA_BYTES}${linkPart}`,
     );
     expect(run.progress().at(-1)).toEqual({ phase: 'error', message: expect.stringContaining('迁移校验失败') });
     expect(tree(run.dataDir)).toEqual(DATA);
     expect(fs.readdirSync(target)).toEqual([]);
     expect(fs.existsSync(storageConfigPath(run.shell.userDataDir))).toBe(false);
+    expect(run.platform.child!.options.cwd).toBe(run.dataDir);
+    expect(run.shell.state).toMatchObject({ currentDataDir: run.dataDir, backendRestarting: false, backendReady: true });
+  });
+
+  it.each([
+    ['within one volume', (_other: string): Partial<MigrationFs> => ({})],
+    ['across volumes', otherVolume],
+  ])('%s carries every link: one pointing inside keeps pointing inside, one pointing outside keeps reaching its files', async (_how, volumes) => {
+    const other = tempDir();
+    const run = await running({ fs: volumes(other) });
+    const seeded = seedLinks(run.dataDir, tempDir());
+    const target = path.join(other, 'data');
+    expect(await run.migrate({ targetDir: target, migrateFiles: true })).toEqual({ ok: true });
+    expect(tree(target)).toEqual(DATA);
+    expect(links(target)).toEqual(seeded.expected(target));
+    expect(seeded.reads(target)).toEqual(LINK_READS);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+
+  it.each([
+    // the link pointed again before the failure is pointed back
+    ['within one volume', (_other: string): Partial<MigrationFs> => ({}), 3],
+    ['across volumes', otherVolume, 2],
+  ])('%s a link that cannot be made fails the move before anything is removed', async (_how, volumes, symlinks) => {
+    const other = tempDir();
+    let calls = 0;
+    const run = await running({
+      fs: {
+        ...volumes(other),
+        symlink: async (target, at) => {
+          if (++calls === 2) throw Object.assign(new Error(`EPERM: operation not permitted, symlink '${target}' -> '${at}'`), { code: 'EPERM' });
+          return fs.promises.symlink(target, at);
+        },
+      },
+    });
+    const seeded = seedLinks(run.dataDir, tempDir());
+    const target = path.join(other, 'data');
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(/^无法在目标目录重建链接 static\/\S+：EPERM: operation not permitted/);
+    expect(calls).toBe(symlinks);
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(links(run.dataDir)).toEqual(seeded.made);
+    expect(seeded.reads(run.dataDir)).toEqual(LINK_READS);
+    expect(fs.readdirSync(target)).toEqual([]);
     expect(run.platform.child!.options.cwd).toBe(run.dataDir);
     expect(run.shell.state).toMatchObject({ currentDataDir: run.dataDir, backendRestarting: false, backendReady: true });
   });
@@ -214,7 +341,7 @@ describe('a migration', () => {
     expect(run.phases()).toEqual(['validating', 'stopping', 'moving', 'error']);
   });
 
-  it('an entry that still crosses devices is copied, with progress, and its original removed at the end', async () => {
+  it('an entry that still crosses devices is copied, links and all, with progress, and its original removed at the end', async () => {
     let clock = 0;
     const run = await running({
       now: () => (clock += 100),
@@ -225,8 +352,11 @@ describe('a migration', () => {
         },
       },
     });
+    const seeded = seedLinks(run.dataDir, tempDir());
     const target = path.join(tempDir(), 'data');
     await run.migrate({ targetDir: target, migrateFiles: true });
+    expect(links(target)).toEqual(seeded.expected(target));
+    expect(seeded.reads(target)).toEqual(LINK_READS);
     const staticBytes = Object.entries(DATA)
       .filter(([rel]) => rel.startsWith('static/'))
       .reduce((sum, [, text]) => sum + text.length, 0);

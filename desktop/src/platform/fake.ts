@@ -314,6 +314,7 @@ export class FakePlatform implements ShellPlatform {
 
   async showFolderDialog(window: ShellWindow | null, options: FolderDialogOptions): Promise<string | null> {
     this.record('showFolderDialog', window, options);
+    await this.runHook('showFolderDialog', window, options);
     return this.folderChoice;
   }
 

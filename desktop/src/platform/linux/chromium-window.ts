@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { replaceFileSync } from '../../storage-config.js';
 import { Emitter } from '../emitter.js';
 import type { Listener, RequestHandler, ShellWindow, WindowEventMap, WindowOptions } from '../types.js';
 import { BINDING_NAME, DELIVER_NAME, pageGlue } from './page-glue.js';
@@ -18,7 +19,53 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // prompts of the browser itself, which have no place in an application window
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  '--hide-crash-restore-bubble',
+  '--password-store=basic',
 ];
+
+/**
+ * Preferences set in the window's profile before every start: no offer to translate
+ * (it would send the page to an outside service), no offer to save passwords (API keys)
+ * or form entries, and no offer to restore pages after the shell was ended without
+ * closing the window. (Translation has no working switch: it is a preference. A
+ * `--disable-features` switch of our own would also replace the one that playwright-core
+ * passes, since Chromium keeps only the last.)
+ */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  profile: { exit_type: 'Normal' },
+};
+
+type Json = { [key: string]: unknown };
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function merge(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [key, value] of Object.entries(over)) out[key] = isObject(value) && isObject(out[key]) ? merge(out[key], value) : value;
+  return out;
+}
+
+/** Writes the window's preferences into the profile, keeping whatever else it holds. */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isObject(parsed)) current = parsed;
+  } catch {
+    // none yet, or unreadable: Chromium starts from ours
+  }
+  replaceFileSync(file, JSON.stringify(merge(current, PROFILE_PREFERENCES)));
+}
 
 const LOAD_TIMEOUT_MS = 120_000;
 const CLOSE_TIMEOUT_MS = 3000;
@@ -161,7 +208,7 @@ export class ChromiumWindow implements ShellWindow {
       throw new Error('未找到 Chromium 浏览器：请安装 chromium，或用环境变量 QUELVO_CHROMIUM 指明它的路径');
     }
     const bridgeSource = fs.readFileSync(this.options.bridgeScript, 'utf8');
-    fs.mkdirSync(this.deps.profileDir, { recursive: true });
+    prepareProfile(this.deps.profileDir);
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: this.deps.executablePath,
       headless: this.deps.headless,

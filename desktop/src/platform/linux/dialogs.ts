@@ -1,38 +1,73 @@
 import { spawn } from 'node:child_process';
 
-// Dialogs through zenity when a display is present; without one, a clear line on
-// standard error (and a cancelled folder choice).
+// Dialogs through the first dialog program found on the desktop (zenity, else kdialog,
+// else xmessage for messages) when a display is present; without one, or without any
+// of them, a clear line on standard error (and a cancelled folder choice).
 
 export interface DialogHost {
   env: Record<string, string | undefined>;
   err: (text: string) => void;
-  zenity?: string;
 }
 
 export function hasDisplay(env: Record<string, string | undefined>): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** How one dialog program is asked for a message box and for a folder. */
+interface DialogProgram {
+  command: string;
+  message(title: string, text: string): { args: string[]; input?: string };
+  /** Absent: the program cannot choose folders. */
+  folder?(title: string): string[];
+}
+
+/** In the order they are tried. */
+const DIALOG_PROGRAMS: DialogProgram[] = [
+  {
+    command: 'zenity',
+    message: (title, text) => ({ args: ['--error', '--no-markup', '--no-wrap', `--title=${title}`, `--text=${text}`] }),
+    folder: (title) => ['--file-selection', '--directory', `--title=${title}`],
+  },
+  {
+    command: 'kdialog',
+    message: (title, text) => ({ args: ['--title', title, '--error', text] }),
+    folder: (title) => ['--title', title, '--getexistingdirectory'],
+  },
+  {
+    command: 'xmessage',
+    // the text is read from standard input, so that nothing in it is taken for an option
+    message: (title, text) => ({
+      args: ['-title', title, '-center', '-xrm', '*international: true', '-buttons', 'OK:0', '-default', 'OK', '-file', '-'],
+      input: text,
+    }),
+  },
+];
+
 interface RunResult {
   code: number | null;
   stdout: string;
+  /** The program could not be started (typically: it is not installed). */
   error?: Error;
 }
 
-function runZenity(host: DialogHost, args: string[]): Promise<RunResult> {
+function run(host: DialogHost, command: string, args: string[], input?: string): Promise<RunResult> {
   return new Promise((resolve) => {
     let stdout = '';
     let child;
     try {
-      child = spawn(host.zenity ?? 'zenity', args, { env: host.env, stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(command, args, { env: host.env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
     } catch (error) {
       resolve({ code: null, stdout: '', error: error as Error });
       return;
     }
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (stdout += chunk));
     child.once('error', (error) => resolve({ code: null, stdout, error }));
     child.once('close', (code) => resolve({ code, stdout }));
+    if (child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(input);
+    }
   });
 }
 
@@ -47,8 +82,10 @@ function oneLine(text: string): string {
 /** A modal error message; completes when the user has closed it. */
 export async function showErrorBox(host: DialogHost, title: string, text: string): Promise<void> {
   if (hasDisplay(host.env)) {
-    const result = await runZenity(host, ['--error', '--no-markup', '--no-wrap', `--title=${title}`, `--text=${text}`]);
-    if (!result.error) return;
+    for (const program of DIALOG_PROGRAMS) {
+      const { args, input } = program.message(title, text);
+      if (!(await run(host, program.command, args, input)).error) return;
+    }
   }
   host.err(`${title}: ${oneLine(text)}\n`);
 }
@@ -59,14 +96,19 @@ export async function showFolderDialog(host: DialogHost, title: string): Promise
     host.err(`${title}: no display to show the folder dialog on\n`);
     return null;
   }
-  const result = await runZenity(host, ['--file-selection', '--directory', `--title=${title}`]);
-  if (result.error) {
-    host.err(`${title}: folder dialog unavailable (${result.error.message})\n`);
-    return null;
+  const failures: string[] = [];
+  for (const program of DIALOG_PROGRAMS) {
+    if (!program.folder) continue;
+    const result = await run(host, program.command, program.folder(title));
+    if (result.error) {
+      failures.push(`${program.command}: ${result.error.message}`);
+      continue;
+    }
+    if (result.code !== 0) return null;
+    return result.stdout.replace(/\r?\n$/, '') || null;
   }
-  if (result.code !== 0) return null;
-  const chosen = result.stdout.replace(/\r?\n$/, '');
-  return chosen || null;
+  host.err(`${title}: folder dialog unavailable (${failures.join('; ')})\n`);
+  return null;
 }
 
 /** Opens an http or https address in the user's browser. */

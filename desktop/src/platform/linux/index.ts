@@ -17,7 +17,8 @@ import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { NodeUtilityChild } from './utility-process.js';
 
 // The platform on a Linux desktop: Node for the process and its helpers, the system's
-// Chromium for the window, zenity for dialogs, xdg-open for the user's browser.
+// Chromium for the window, zenity (else kdialog, else xmessage) for dialogs, xdg-open
+// for the user's browser.
 
 export interface LinuxPlatformOptions {
   env?: Record<string, string | undefined>;
@@ -118,6 +119,7 @@ export class LinuxPlatform implements ShellPlatform {
       this.userDataDir,
       { argv: process.argv, cwd: process.cwd() },
       (launch) => this.app.emit('second-instance', launch.argv, launch.cwd),
+      this.env.XDG_RUNTIME_DIR,
     );
     return this.lock !== null;
   }

@@ -1,32 +1,62 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
-// One instance per user data folder: the first launch listens on an abstract-namespace
-// local socket named from a hash of that folder (the kernel frees the name when the
-// process ends, however it ends). A later launch connects, hands over its arguments and
-// working folder, and learns that it is not the one to run.
+// One instance per user data folder: the first launch listens on a local socket file
+// that only its user can reach (mode 0600, in the user data folder). A later launch
+// connects, hands over its arguments and working folder, and learns that it is not the
+// one to run. A socket file left behind by an instance that ended without closing it
+// refuses connections, and the next launch takes it over.
 
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
+export const LOCK_SOCKET_FILE = 'instance.sock';
+/** Longest socket path the system takes, in bytes (the address field less its final zero). */
+export const MAX_SOCKET_PATH = 107;
 
 export interface SecondLaunch {
   argv: string[];
   cwd: string;
 }
 
-export function lockSocketName(userDataDir: string): string {
-  const digest = crypto.createHash('sha256').update(userDataDir, 'utf8').digest('hex').slice(0, 32);
-  return `\0quelvo-drama-${digest}`;
+/**
+ * The socket file of the lock: in the user data folder, or, when that path is too long
+ * for a socket, in the per-user runtime folder under a name made from the user data folder.
+ */
+export function lockSocketPath(userDataDir: string, runtimeDir?: string): string {
+  const own = path.join(userDataDir, LOCK_SOCKET_FILE);
+  if (Buffer.byteLength(own) <= MAX_SOCKET_PATH) return own;
+  if (runtimeDir && path.isAbsolute(runtimeDir)) {
+    const digest = crypto.createHash('sha256').update(userDataDir, 'utf8').digest('hex').slice(0, 32);
+    const there = path.join(runtimeDir, `quelvo-drama-${digest}.sock`);
+    if (Buffer.byteLength(there) <= MAX_SOCKET_PATH) return there;
+  }
+  throw new Error(`用户目录路径过长，无法建立单实例锁：${own}（可设置环境变量 XDG_RUNTIME_DIR）`);
 }
 
-function listen(name: string): Promise<net.Server> {
+/** Listens on `file`, which is created with mode 0600 (no one else may connect). */
+function listen(file: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen({ path: name, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
+    // the socket file is made while the server binds, inside this call
+    const umask = process.umask(0o177);
+    try {
+      server.listen({ path: file, exclusive: true }, () => {
+        server.off('error', reject);
+        try {
+          fs.chmodSync(file, 0o600);
+        } catch (error) {
+          server.close();
+          reject(error);
+          return;
+        }
+        resolve(server);
+      });
+    } finally {
+      process.umask(umask);
+    }
   });
 }
 
@@ -85,6 +115,14 @@ export interface InstanceLock {
   release(): void;
 }
 
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function sameFile(a: fs.Stats | undefined, b: fs.Stats | undefined): boolean {
+  return a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+}
+
 /**
  * The lock for `userDataDir`, or null when another instance holds it (after handing
  * `message` over to it).
@@ -93,25 +131,33 @@ export async function requestInstanceLock(
   userDataDir: string,
   message: SecondLaunch,
   onSecond: (launch: SecondLaunch) => void,
+  runtimeDir?: string,
 ): Promise<InstanceLock | null> {
-  const name = lockSocketName(userDataDir);
+  const file = lockSocketPath(userDataDir, runtimeDir);
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
-      const server = await listen(name);
+      const server = await listen(file);
       server.unref();
       serve(server, onSecond);
       return { release: () => server.close() };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (codeOf(error) !== 'EADDRINUSE') throw error;
       lastError = error;
     }
+    const found = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (found && !found.isSocket()) throw new Error(`单实例锁文件不是套接字：${file}`);
     try {
-      await handOver(name, message);
+      await handOver(file, message);
       return null;
     } catch (error) {
-      // the holder went away between our two steps: try to take the lock again
       lastError = error;
+      // Nobody listens: the file was left by an instance that ended without closing it.
+      // It is removed only if it is still the one that refused (not a newer holder's).
+      if (codeOf(error) === 'ECONNREFUSED' && sameFile(found, fs.lstatSync(file, { throwIfNoEntry: false }))) {
+        fs.rmSync(file, { force: true });
+      }
+      // otherwise the holder went away between our two steps: try to take the lock again
     }
   }
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
