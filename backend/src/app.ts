@@ -23,6 +23,7 @@ import { createTasksRouter } from './routes/tasks.js';
 import { createUploadRouter } from './routes/upload.js';
 import { STORAGE_ROOT } from './utils/paths.js';
 import { levelsAbove, moduleDir } from './utils/program-dir.js';
+import { registerMachinePath } from './utils/redaction.js';
 import { serveFile } from './utils/static-files.js';
 import { now } from './utils/transform.js';
 
@@ -85,6 +86,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export function createApp(options: AppOptions): Hono {
   const storageRoot = options.storageRoot ?? STORAGE_ROOT;
   const version = options.version;
+  registerMachinePath(storageRoot);
+  registerMachinePath(options.frontendDist);
   const app = new Hono();
   app.onError(errorHandler);
 

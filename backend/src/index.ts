@@ -1,8 +1,18 @@
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
+import { flushLogs, guardProcessOutput } from './utils/log-writer.js';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
+
+// Whatever reaches standard output or standard error passes the redaction step, the
+// lines of the console, of libraries and of a crash included.
+guardProcessOutput();
+process.on('uncaughtException', (err: unknown) => {
+  flushLogs();
+  process.stderr.write(`${RED}Quelvo Drama backend stopped on an unexpected error:${RESET}\n${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {
   return new Promise((resolve, reject) => {

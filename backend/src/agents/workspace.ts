@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { levelsAbove, moduleDir } from '../utils/program-dir.js';
+import { registerMachinePath } from '../utils/redaction.js';
 
 /** `workspace` two levels above the folder that holds this module (`backend/workspace`). */
 export function defaultWorkspaceDir(dir: string = moduleDir(import.meta.url)): string {
@@ -16,6 +17,7 @@ export function resolveWorkspaceDir(env: Record<string, string | undefined> = pr
 
 /** The workspace root of this process: prompt files and skills live below it. */
 export const WORKSPACE_DIR: string = resolveWorkspaceDir();
+registerMachinePath(WORKSPACE_DIR);
 
 export const WORKSPACE_FILES_INSTRUCTIONS =
   '本地工作目录用于读取和编写技能定义（SKILL.md）、提示词和其他项目文件。相对路径从该目录解析，所有文件访问都限制在该目录之内。';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { PoolOptions } from 'mysql2/promise';
 import { writeErr, writeOut } from '../utils/log-writer.js';
+import { setKnownSecrets } from '../utils/redaction.js';
 import { redactUrl } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
@@ -196,16 +197,21 @@ async function defaultPool(url: string): Promise<SourcePool> {
   return mysql.createPool(options) as unknown as SourcePool;
 }
 
-/** An error's message with the source's credentials masked. */
+/** The password of the source address, or "" (an address that does not parse carries none we could mask). */
+function sourcePassword(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).password);
+  } catch {
+    return '';
+  }
+}
+
+/** An error's message with the source's credentials masked (here even a short password). */
 function safeMessage(err: unknown, url: string): string {
   let text = err instanceof Error ? err.message : String(err);
   text = text.replace(/mysql:\/\/[^\s'"]+/gi, (m) => redactUrl(m));
-  try {
-    const password = decodeURIComponent(new URL(url).password);
-    if (password.length >= 4) text = text.split(password).join('***');
-  } catch {
-    // an address that does not parse carries no password we could mask
-  }
+  const password = sourcePassword(url);
+  if (password.length >= 4) text = text.split(password).join('***');
   return text;
 }
 
@@ -258,6 +264,7 @@ export async function maybeAutoImportMysql(
   if ((env.MYSQL_AUTO_IMPORT ?? 'true').toLowerCase() === 'false') return;
   const url = mysqlUrlFromEnv(env);
   if (!url) return;
+  setKnownSecrets('mysql-password', [sourcePassword(url)]);
   const marker = `${dbPath}.mysql-imported`;
   if (fs.existsSync(marker)) return;
   if (sqliteBusinessRowCount(conn) > 0) return;

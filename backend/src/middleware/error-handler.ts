@@ -1,5 +1,6 @@
 import { RED, RESET } from '../utils/ansi.js';
 import { writeErr } from '../utils/log-writer.js';
+import { cleanErrorText } from '../utils/redaction.js';
 import { requestPath } from './request-path.js';
 import type { Context } from 'hono';
 
@@ -15,10 +16,18 @@ export function errorStatus(err: unknown): number {
   return 500;
 }
 
+/** The paths a system error (of the file system, a child process) names in its message. */
+function systemErrorPaths(err: object): string[] {
+  if (typeof (err as { syscall?: unknown }).syscall !== 'string') return [];
+  const { path: first, dest } = err as { path?: unknown; dest?: unknown };
+  return [first, dest].filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
 function errorMessage(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    const message = (err as { message: string }).message;
-    if (message) return message;
+    let message = (err as { message: string }).message;
+    for (const p of systemErrorPaths(err)) message = message.split(p).join(p.split(/[\\/]/).filter(Boolean).pop() ?? '');
+    if (message) return cleanErrorText(message);
   }
   return 'Internal Server Error';
 }

@@ -1,3 +1,4 @@
+import { bodyTooLargeAnswer, isCappedBody, readCappedBody, type CappedBody } from './body-limit.js';
 import { beginRequestLog } from './logger.js';
 import { guardRefusal, localPortOf, preflightAnswer, withCorsPermission, type OriginGuardOptions } from './origin-guard.js';
 
@@ -19,20 +20,39 @@ function headerReader(request: Request, env: unknown): (name: string) => string 
   return (name) => request.headers.get(name) ?? undefined;
 }
 
+/** The request with its body, already read, given again as bytes. */
+function withBody(request: Request, bytes: Uint8Array): Request {
+  return new Request(request.url, { method: request.method, headers: request.headers, body: bytes, signal: request.signal });
+}
+
 /**
  * Wraps the application's fetch handler in the layers every request passes first: the
- * cross-origin rule (preflights are answered here), the request log, then the origin
- * and host checks. Kept outside the router so that a plain GET reaches its one handler
- * without a middleware chain.
+ * cross-origin rule (preflights are answered here, after the Host check of desktop mode),
+ * the request log, the origin and host checks, then the body cap. Kept outside the router
+ * so that a plain GET reaches its one handler without a middleware chain.
  */
 export function frameFetch(inner: FetchHandler, options: OriginGuardOptions): FetchHandler {
   return async (request, env, executionCtx) => {
     const header = headerReader(request, env);
-    if (request.method === 'OPTIONS') return preflightAnswer(header);
     const origin = header('origin');
-    const end = await beginRequestLog(request.method, request.url, header('content-type'), () => request.clone().text());
-    const refusal = guardRefusal(request.method, header, localPortOf(env), options);
-    const res = withCorsPermission(refusal ?? (await inner(request, env, executionCtx)), origin);
+    if (request.method === 'OPTIONS') {
+      const refusal = guardRefusal(request.method, header, localPortOf(env), options);
+      return refusal ? withCorsPermission(refusal, origin) : preflightAnswer(header);
+    }
+    const contentType = header('content-type');
+    let body: Promise<CappedBody> | undefined;
+    const readBody = () => (body ??= readCappedBody(request));
+    const end = await beginRequestLog(request.method, request.url, contentType, async () => {
+      const read = await readBody();
+      return read.tooLarge ? '' : new TextDecoder().decode(read.bytes);
+    });
+    let res = guardRefusal(request.method, header, localPortOf(env), options);
+    if (!res && isCappedBody(request, contentType)) {
+      const read = await readBody();
+      if (read.tooLarge) res = bodyTooLargeAnswer();
+      else request = withBody(request, read.bytes);
+    }
+    res = withCorsPermission(res ?? (await inner(request, env, executionCtx)), origin);
     end(res.status);
     return res;
   };

@@ -1,7 +1,7 @@
 import { requestPath } from './request-path.js';
 import { clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from '../utils/ansi.js';
 import { writeOut } from '../utils/log-writer.js';
-import { isCredentialKey } from '../utils/task-logger.js';
+import { isCredentialKey, redactUrl } from '../utils/task-logger.js';
 
 
 export function statusColor(status: number): string {
@@ -14,13 +14,18 @@ export function statusColor(status: number): string {
 /** Local time of day as HH:MM:SS. */
 export const formatTime = clockTime;
 
+/** A field's value as printed: credentials masked, addresses (`base_url` and the like) through `redactUrl`. */
+function maskField(key: string, value: unknown): unknown {
+  if (isCredentialKey(key)) return '***';
+  if (typeof value === 'string' && key.toLowerCase().endsWith('url')) return redactUrl(value);
+  return maskCredentials(value);
+}
+
 function maskCredentials(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskCredentials);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
-      out[key] = isCredentialKey(key) ? '***' : maskCredentials(inner);
-    }
+    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) out[key] = maskField(key, inner);
     return out;
   }
   return value;
@@ -43,7 +48,7 @@ export function formatBodyForLog(text: string, contentType: string): string {
   else if (contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     const params = new URLSearchParams(text);
     const masked = new URLSearchParams();
-    for (const [key, value] of params) masked.append(key, isCredentialKey(key) ? '***' : value);
+    for (const [key, value] of params) masked.append(key, String(maskField(key, value)));
     out = masked.toString();
   }
   return out.length > BODY_LIMIT ? `${out.slice(0, BODY_LIMIT)}...` : out;

@@ -44,11 +44,37 @@ function refuse(message: string): Response {
   });
 }
 
+/** The first host a proxy recorded: `X-Forwarded-Host`, else the `host=` of `Forwarded`. */
+export function forwardedHost(header: HeaderOf): string | undefined {
+  const xfh = header('x-forwarded-host')?.split(',')[0]?.trim();
+  if (xfh) return xfh;
+  const first = header('forwarded')?.split(',')[0];
+  for (const pair of first?.split(';') ?? []) {
+    const eq = pair.indexOf('=');
+    if (eq === -1 || pair.slice(0, eq).trim().toLowerCase() !== 'host') continue;
+    const value = pair.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/** The origin names the given host (default ports of its scheme left out, as URLs write them). */
+function originHasHost(origin: URL, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return new URL(`${origin.protocol}//${host}`).host === origin.host;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The refusal of a request, or null when it may go on: a state-changing request sent by
  * a foreign page (an Origin that is neither allowed nor this server's own), and in
  * desktop mode any request whose Host is not the loopback address of this server (DNS
- * rebinding).
+ * rebinding). Behind a reverse proxy that rewrites Host, a server's own Origin is the
+ * host the proxy recorded (`X-Forwarded-Host` or `Forwarded: host=`); desktop mode
+ * does not look at those.
  */
 export function guardRefusal(
   method: string,
@@ -67,7 +93,9 @@ export function guardRefusal(
       let own = false;
       try {
         const parsed = new URL(origin);
-        own = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === host;
+        own =
+          (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+          (parsed.host === host || (!options.desktop && originHasHost(parsed, forwardedHost(header))));
       } catch {
         own = false;
       }

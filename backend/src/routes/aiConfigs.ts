@@ -1,8 +1,15 @@
 import { asc, eq } from 'drizzle-orm';
 import { Hono } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
-import { isOfficialProvider, parseConfigTemperature, parseModelList, type AiServiceConfigRow } from '../services/ai.js';
+import {
+  configKeysChanged,
+  isOfficialProvider,
+  parseConfigTemperature,
+  parseModelList,
+  type AiServiceConfigRow,
+} from '../services/ai.js';
 import { buildProbe, runProbe } from '../services/ai-probe.js';
+import { maskCredentialPatterns } from '../utils/redaction.js';
 import { BadRequestError, has, readJsonObject } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
 import { now, toSnakeCase } from '../utils/transform.js';
@@ -33,9 +40,20 @@ export function normalizeTemperature(value: unknown): { value: number | undefine
   return { value: n };
 }
 
+/** The base URL as answers show it: credentials in its user information or query masked. */
+function shownBaseUrl(baseUrl: string): string {
+  return maskCredentialPatterns(baseUrl);
+}
+
+/** A sent base URL; the masked form that an answer showed stands for the stored one. */
+function sentBaseUrl(sent: string, stored: string): string {
+  return sent === shownBaseUrl(stored) ? stored : sent;
+}
+
 /** A configuration row as the routes answer it. */
 export function withParsedFields(row: AiServiceConfigRow): Record<string, unknown> {
   const out = toSnakeCase(row);
+  out.base_url = shownBaseUrl(row.baseUrl);
   out.model = row.model === null ? [] : parseModelList(row.model, row.id);
   out.api_key = maskApiKey(row.apiKey);
   out.temperature = parseConfigTemperature(row.settings) ?? null;
@@ -118,7 +136,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     }
     const serviceType = body.service_type;
     const provider = body.provider.toLowerCase();
-    const baseUrl = body.base_url;
+    let baseUrl = body.base_url;
     if (!isOfficialProvider(serviceType, provider)) return badRequest(c, UNSUPPORTED);
     const first = Array.isArray(body.model) ? body.model[0] : body.model;
     const model = typeof first === 'string' ? first : first === undefined || first === null ? '' : String(first);
@@ -126,6 +144,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     let apiKey = typeof body.api_key === 'string' ? body.api_key : '';
     const configId = typeof body.id === 'number' ? body.id : parseId(typeof body.id === 'string' ? body.id : undefined);
     const stored = configId !== undefined ? findRow(configId) : undefined;
+    if (stored) baseUrl = sentBaseUrl(baseUrl, stored.baseUrl);
     if (stored && stored.apiKey && (apiKey === '' || apiKey === maskApiKey(stored.apiKey))) {
       // The stored key goes only where this configuration already sends it.
       if (!sameBaseUrl(baseUrl, stored.baseUrl) || provider !== (stored.provider ?? '').toLowerCase()) {
@@ -175,6 +194,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
         updatedAt: time,
       })
       .run();
+    configKeysChanged();
     const row = findRow(getInsertId(result));
     return created(c, row ? withParsedFields(row) : null);
   });
@@ -199,7 +219,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     if (has(body, 'service_type')) set.serviceType = serviceType;
     if (has(body, 'provider')) set.provider = provider;
     if (has(body, 'name')) set.name = textField(body, 'name');
-    if (has(body, 'base_url')) set.baseUrl = textField(body, 'base_url');
+    if (has(body, 'base_url')) set.baseUrl = sentBaseUrl(textField(body, 'base_url'), row.baseUrl);
     if (has(body, 'priority')) set.priority = priorityField(body.priority);
     if (has(body, 'is_active')) set.isActive = flagField(body.is_active);
     if (has(body, 'model')) set.model = JSON.stringify(modelList(body.model));
@@ -222,12 +242,14 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
       set.settings = Object.keys(current).length ? JSON.stringify(current) : null;
     }
     db.update(schema.aiServiceConfigs).set(set).where(eq(schema.aiServiceConfigs.id, id)).run();
+    configKeysChanged();
     return success(c);
   });
 
   router.delete('/:id', (c) => {
     const id = parseId(c.req.param('id'));
     if (id !== undefined) db.delete(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, id)).run();
+    configKeysChanged();
     return success(c);
   });
 

@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type Handler } from 'hono';
 import { normalizeLang } from '../agents/agent-types.js';
 import {
   isValidSkillId,
@@ -32,6 +32,22 @@ function checkedId(c: Context): { id: string } | { refusal: Response } {
   if (id === '') return { refusal: badRequest(c, ID_REQUIRED) };
   if (id === undefined || !isValidSkillId(id)) return { refusal: badRequest(c, ID_SEGMENTS) };
   return { id };
+}
+
+/** Failures of the file system that mean it refuses the path itself (too long, not a valid name). */
+const REFUSED_PATH_CODES = new Set(['ENAMETOOLONG', 'EINVAL', 'EILSEQ', 'ELOOP']);
+
+/** A handler whose skill id the file system refuses answers the id refusal, not a failure naming the path. */
+function refusingBadPaths(handler: Handler): Handler {
+  return async (c, next) => {
+    try {
+      return await handler(c, next);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (typeof code === 'string' && REFUSED_PATH_CODES.has(code)) return badRequest(c, ID_SEGMENTS);
+      throw err;
+    }
+  };
 }
 
 /** `name:` and `description:` of a translation's front matter, as the listing shows them. */
@@ -71,7 +87,7 @@ export function createSkillsRouter(): Hono {
     return success(c, list);
   });
 
-  router.post('/', async (c) => {
+  router.post('/', refusingBadPaths(async (c) => {
     const body = await readJsonObject(c);
     const id = body.id;
     if (id === undefined || id === null || id === '') return badRequest(c, ID_REQUIRED);
@@ -90,9 +106,9 @@ export function createSkillsRouter(): Hono {
     }
     await refreshSkillWorkspaces();
     return success(c, { id, name, description });
-  });
+  }));
 
-  router.get('/*', async (c) => {
+  router.get('/*', refusingBadPaths(async (c) => {
     const checked = checkedId(c);
     if ('refusal' in checked) return checked.refusal;
     const { id } = checked;
@@ -102,9 +118,9 @@ export function createSkillsRouter(): Hono {
     if (lang !== 'zh' && (await files.isFile(skillFile(id, lang)))) translation = await files.readFile(skillFile(id, lang));
     const content = translation ?? (await files.readFile(skillFile(id)));
     return success(c, { id, lang, content, is_default: lang !== 'zh' && translation === undefined });
-  });
+  }));
 
-  router.put('/*', async (c) => {
+  router.put('/*', refusingBadPaths(async (c) => {
     const checked = checkedId(c);
     if ('refusal' in checked) return checked.refusal;
     const { id } = checked;
@@ -116,9 +132,9 @@ export function createSkillsRouter(): Hono {
     await files.writeFile(skillFile(id, lang), body.content);
     if (lang === 'zh') await refreshSkillWorkspaces();
     return success(c);
-  });
+  }));
 
-  router.delete('/*', async (c) => {
+  router.delete('/*', refusingBadPaths(async (c) => {
     const checked = checkedId(c);
     if ('refusal' in checked) return checked.refusal;
     const folder = `${SKILLS_FOLDER}/${checked.id}`;
@@ -126,7 +142,7 @@ export function createSkillsRouter(): Hono {
     await files.removeDir(folder);
     await refreshSkillWorkspaces();
     return success(c);
-  });
+  }));
 
   return router;
 }

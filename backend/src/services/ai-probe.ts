@@ -1,4 +1,5 @@
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
+import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskSuccess, redactUrl } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
 
@@ -64,15 +65,6 @@ export interface ProbeResult {
 
 const REACHABLE = new Set([200, 204, 400, 401, 403]);
 
-/** Replaces every occurrence of the key in a text. */
-export function maskSecret(text: string, secret: string): string {
-  if (!secret) return text;
-  let out = text.split(secret).join('***');
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) out = out.split(encoded).join('***');
-  return out;
-}
-
 function failureMessage(err: unknown, timeoutMs: number): string {
   const e = err as { name?: string; message?: string; cause?: { message?: string; code?: string } };
   if (e?.name === 'TimeoutError') {
@@ -91,7 +83,9 @@ export interface RunProbeOptions {
 /** Sends the probe and reports the outcome; an endpoint that fails or stays silent is a result, not an error. */
 export async function runProbe(probe: ProbeRequest, provider: string, serviceType: string, apiKey: string, options: RunProbeOptions = {}): Promise<ProbeResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  const shownUrl = maskSecret(redactUrl(probe.url), apiKey);
+  // the key being tried may not be stored yet: it is masked along with the known ones
+  const clean = (text: string) => redactSecrets(text, [apiKey]);
+  const shownUrl = clean(redactUrl(probe.url));
   logTaskProgress('AIConfig', 'probe-start', { serviceType, provider, method: probe.method, url: shownUrl });
   try {
     const { fetch: undiciFetch } = await loadUndici();
@@ -117,14 +111,14 @@ export async function runProbe(probe: ProbeRequest, provider: string, serviceTyp
       ok,
       reachable,
       status: res.status,
-      status_text: res.statusText,
+      status_text: clean(res.statusText),
       method: probe.method,
       url: shownUrl,
       message,
-      response_preview: maskSecret(text, apiKey).slice(0, 240),
+      response_preview: clean(text).slice(0, 240),
     };
   } catch (err) {
-    const message = maskSecret(failureMessage(err, timeoutMs), apiKey);
+    const message = clean(failureMessage(err, timeoutMs));
     logTaskError('AIConfig', 'probe-failed', { provider, url: shownUrl, error: message });
     return { ok: false, reachable: false, method: probe.method, url: shownUrl, message, response_preview: '' };
   }

@@ -1,5 +1,6 @@
 import { asc, eq } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
+import { registerSecretSource, refreshSecrets } from '../utils/redaction.js';
 import { logTaskProgress, logTaskWarn } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
 
@@ -16,6 +17,18 @@ export interface ServiceConfig {
 }
 
 export type AiServiceConfigRow = typeof schema.aiServiceConfigs.$inferSelect;
+
+const CONFIG_KEYS = 'ai-service-config-keys';
+
+// The API keys of every configuration, active or not, are known to the redaction step.
+registerSecretSource(CONFIG_KEYS, () =>
+  db.select({ apiKey: schema.aiServiceConfigs.apiKey }).from(schema.aiServiceConfigs).all().map((r) => r.apiKey),
+);
+
+/** The configurations were written: the redaction step reads their keys again. */
+export function configKeysChanged(): void {
+  refreshSecrets(CONFIG_KEYS);
+}
 
 export const officialProviders: Readonly<Record<ServiceType, readonly string[]>> = {
   text: ['openai', 'gemini', 'volcengine'],

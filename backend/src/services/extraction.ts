@@ -5,6 +5,7 @@ import {
   type AgentRunOptions,
   type AgentStepInfo,
 } from '../agents/index.js';
+import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 
@@ -78,9 +79,10 @@ function firstChars(text: unknown, count: number): string {
   return typeof text === 'string' ? text.slice(0, count) : '';
 }
 
+/** The failure as the job state shows it, credentials masked. */
 function failureMessage(err: unknown): string {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message || EXTRACT_FAILED_MESSAGE;
+  return message ? redactSecrets(message) : EXTRACT_FAILED_MESSAGE;
 }
 
 function copyOf(state: ExtractionJobState | undefined): ExtractionJobState | null {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sendRequest, type FetchFunction } from '../utils/outbound-http.js';
 import { levelsAbove, moduleDir } from '../utils/program-dir.js';
+import { redactSecrets, setKnownSecrets } from '../utils/redaction.js';
 
 // Update check and Watchtower trigger of a standalone server. It reads the same update
 // feed `latest.json` as the desktop updater (only `version` and `notes`) and never
@@ -114,6 +115,7 @@ function errorMessage(err: unknown): string {
 export function createServerUpdateService(options: ServerUpdateOptions = {}): ServerUpdateService {
   const env = options.env ?? process.env;
   const settings = options.settings ?? readServerUpdateSettings(env);
+  setKnownSecrets('watchtower-token', [settings.watchtowerToken]);
   const manifestPath = options.manifestPath ?? defaultPackageManifestPath();
   const timeoutMs = options.timeoutMs ?? UPDATE_REQUEST_TIMEOUT_MS;
   const fetch = options.fetch;
@@ -177,7 +179,7 @@ export function createServerUpdateService(options: ServerUpdateOptions = {}): Se
         notes: feed.notes,
       };
     } catch (err) {
-      last = { status: 'error', error: errorMessage(err) };
+      last = { status: 'error', error: redactSecrets(errorMessage(err)) };
     }
     return getServerUpdateState();
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { isOutboundError, sendRequest, type FetchFunction } from '../utils/outbound-http.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
+import { redactSecrets } from '../utils/redaction.js';
 import { ensureMediaFolder, storedPath } from '../utils/storage.js';
 
 // Finished videos of generation tasks: a streamed, size-capped, retrying download into
@@ -183,11 +184,12 @@ const OPENAI_KEY_PATTERN = /\bsk-[A-Za-z0-9_-]+/g;
 
 /**
  * The text stored on a task for any failure and shown to the user: the error's message
- * (or the value itself; "Unknown failure" for nothing), with addresses, bearer tokens,
- * key-like values and secret keys removed, cut to 600 UTF-16 code units.
+ * (or the value itself; "Unknown failure" for nothing), with the known credentials,
+ * addresses, bearer tokens, key-like values and secret keys removed, cut to 600 UTF-16
+ * code units.
  */
 export function safeTaskError(err: unknown): string {
-  return failureText(err)
+  return redactSecrets(failureText(err))
     .replace(URL_PATTERN, '[URL omitted]')
     .replace(BEARER_PATTERN, '$1$2[redacted]')
     .replace(KEY_VALUE_PATTERN, '$1$2[redacted]')

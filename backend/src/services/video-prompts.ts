@@ -7,6 +7,7 @@ import {
   type AgentRunOptions,
 } from '../agents/index.js';
 import { db, schema } from '../db/index.js';
+import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 
@@ -93,9 +94,9 @@ function storedPrompt(storyboardId: number): string | null | undefined {
     .get()?.videoPrompt;
 }
 
+/** The failure as the batch state and its log lines show it, credentials masked. */
 function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
+  return redactSecrets(err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 }
 
 /** What a batch needs from outside; tests replace any of it. */

@@ -1,11 +1,19 @@
+import { redactSecrets } from './redaction.js';
+
 // Log lines are gathered and written once per turn of the event loop: a busy server
 // then makes one write call for many lines instead of two per request. Each piece is
 // whole lines, so records never interleave mid-line; pending lines are written when
-// the process exits.
+// the process exits. Every line passes the redaction step on its way out.
 
 let pendingOut: string[] = [];
 let pendingErr: string[] = [];
 let scheduled = false;
+/** The process streams redact by themselves (`guardProcessOutput`). */
+let guarded = false;
+
+function clean(text: string): string {
+  return guarded ? text : redactSecrets(text);
+}
 
 export function flushLogs(): void {
   scheduled = false;
@@ -13,7 +21,7 @@ export function flushLogs(): void {
     const text = pendingOut.join('');
     pendingOut = [];
     try {
-      process.stdout.write(text);
+      process.stdout.write(clean(text));
     } catch {
       // a closed output never fails the caller
     }
@@ -22,7 +30,7 @@ export function flushLogs(): void {
     const text = pendingErr.join('');
     pendingErr = [];
     try {
-      process.stderr.write(text);
+      process.stderr.write(clean(text));
     } catch {
       // as above
     }
@@ -49,6 +57,34 @@ export function writeOut(text: string): void {
 export function writeErr(text: string): void {
   pendingErr.push(line(text));
   schedule();
+}
+
+type WriteFunction = typeof process.stdout.write;
+
+/**
+ * Makes standard output and standard error redact whatever is written to them, so that
+ * lines printed by the console, by libraries or by Node itself are as clean as the
+ * backend's own. Gives the function that puts the plain streams back.
+ */
+export function guardProcessOutput(): () => void {
+  const restores: Array<() => void> = [];
+  for (const stream of [process.stdout, process.stderr]) {
+    const original = stream.write;
+    stream.write = function redactingWrite(this: unknown, chunk: unknown, ...rest: unknown[]): boolean {
+      const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8');
+      const encoding = typeof chunk === 'string' || typeof rest[0] === 'function' ? rest : ['utf8', ...rest.slice(1)];
+      return (original as (...args: unknown[]) => boolean).call(stream, redactSecrets(text), ...encoding);
+    } as WriteFunction;
+    restores.push(() => {
+      stream.write = original;
+    });
+  }
+  guarded = true;
+  return () => {
+    flushLogs();
+    for (const restore of restores) restore();
+    guarded = false;
+  };
 }
 
 process.on('exit', flushLogs);

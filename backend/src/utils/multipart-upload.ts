@@ -5,6 +5,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import busboy from 'busboy';
+import { multipartBoundary, PartHeaderEscaper, unescapePartHeaderText } from './part-header-escape.js';
 import { STORAGE_ROOT } from './paths.js';
 import { ensureMediaFolder, type MediaFolder } from './storage.js';
 
@@ -120,12 +121,12 @@ export async function receiveMultipartFile(request: Request, options: ReceiveOpt
   let written: Promise<void> = Promise.resolve();
 
   parser.on('file', (name, stream, info) => {
-    if (name !== field || received) {
+    if (unescapePartHeaderText(name) !== field || received) {
       stream.resume();
       return;
     }
     const file = {
-      fileName: info.filename ?? '',
+      fileName: unescapePartHeaderText(info.filename ?? ''),
       mimeType: info.mimeType.toLowerCase(),
       size: 0,
       truncated: false,
@@ -146,7 +147,11 @@ export async function receiveMultipartFile(request: Request, options: ReceiveOpt
 
   try {
     const source = Readable.fromWeb(request.body as unknown as WebReadableStream<Uint8Array>);
-    await pipeline(source, new BodyLimit(options.maxBodyBytes, options.tooLargeMessage), parser);
+    const limit = new BodyLimit(options.maxBodyBytes, options.tooLargeMessage);
+    const boundary = multipartBoundary(contentType);
+    // file names with control characters would make the parser refuse the whole form
+    if (boundary) await pipeline(source, limit, new PartHeaderEscaper(boundary), parser);
+    else await pipeline(source, limit, parser);
     await written;
   } catch (err) {
     await written.catch(() => undefined);

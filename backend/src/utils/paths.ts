@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { levelsAbove, moduleDir } from './program-dir.js';
+import { registerMachinePath } from './redaction.js';
 
 export type PathEnv = Record<string, string | undefined>;
 
@@ -24,3 +25,5 @@ export function resolveStorageRoot(env: PathEnv, dataRoot: string): string {
 /** Fixed once, when the backend starts. */
 export const DATA_ROOT: string = resolveDataRoot(process.env);
 export const STORAGE_ROOT: string = resolveStorageRoot(process.env, DATA_ROOT);
+registerMachinePath(DATA_ROOT);
+registerMachinePath(STORAGE_ROOT);

@@ -1,5 +1,6 @@
 import { BLUE, clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from './ansi.js';
 import { writeOut } from './log-writer.js';
+import { SENSITIVE_QUERY_PARTS } from './redaction.js';
 
 export type LogLevel = 'INFO' | 'SUCCESS' | 'WARN' | 'ERROR';
 export type LogMeta = Record<string, unknown> | null | undefined;
@@ -143,7 +144,6 @@ export function sanitizeValue(value: unknown): unknown {
   return String(value);
 }
 
-const SENSITIVE_QUERY_PARTS = ['key', 'token', 'sign', 'credential', 'secret'];
 const RAW_SENSITIVE_PARAMS = /([?&])(key|api_key|apikey|token|access_token|sign|signature|sig)=([^&]*)/gi;
 
 /** The URL text with credentials masked; never fails. */

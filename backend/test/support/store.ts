@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { sqlite } from '../../src/db/index.js';
+import { configKeysChanged } from '../../src/services/ai.js';
 import { parseAnswerText, requestJson, serverForSuite, startServer, testApp, type RunningServer } from './app.js';
 
 // Store helpers for route tests: raw rows, whole-store snapshots and cleaning.
@@ -29,6 +30,7 @@ const PROJECT_TABLES = [
 export function clearStore(): void {
   for (const table of PROJECT_TABLES) sqlite.exec(`DELETE FROM ${table}`);
   sqlite.exec(`DELETE FROM sqlite_sequence WHERE name <> 'style_presets'`);
+  configKeysChanged();
 }
 
 /** Inserts one raw row (snake_case columns) and returns its id. */
@@ -40,6 +42,8 @@ export function insertRow(table: string, row: Record<string, unknown>): number {
   const result = sqlite
     .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
     .run(...keys.map((k) => withTimes[k]));
+  // the backend learns of configuration keys when its routes write them; rows put in here directly say so too
+  if (table === 'ai_service_configs') configKeysChanged();
   return Number(result.lastInsertRowid);
 }
 

@@ -1,0 +1,244 @@
+import os from 'node:os';
+import path from 'node:path';
+import { levelsAbove, moduleDir } from './program-dir.js';
+
+// The one redaction step of the backend. It knows every credential the backend holds
+// (the API keys of all AI configurations, the legacy MySQL password, the Watchtower
+// token) and masks them, together with key- and token-like query values, URL user
+// information and bearer tokens, wherever text leaves the process: route answers, job
+// states, stored task failures and every log line. Error answers also lose the folders
+// of this machine.
+
+export const MASK = '***';
+/** Credentials shorter than this are masked only where they are the whole value. */
+export const MIN_SEARCHED_SECRET_LENGTH = 8;
+
+/** Query parameter names (any case) whose values are credentials. */
+export const SENSITIVE_QUERY_PARTS: readonly string[] = ['key', 'token', 'sign', 'credential', 'secret'];
+
+type SecretList = Iterable<string | null | undefined>;
+
+interface SecretSource {
+  load?: () => SecretList;
+  values: string[];
+  stale: boolean;
+}
+
+const sources = new Map<string, SecretSource>();
+
+interface Known {
+  /** Every credential, for whole-value matches. */
+  whole: Set<string>;
+  /** The searched forms of the long credentials (as written, URL- and JSON-encoded), longest first. */
+  forms: string[];
+}
+
+let known: Known | undefined;
+
+function cleanList(values: SecretList): string[] {
+  const out: string[] = [];
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') out.push(value);
+  return out;
+}
+
+/** Sets the credentials of one source (a configuration, the environment), replacing what it gave before. */
+export function setKnownSecrets(source: string, values: SecretList): void {
+  sources.set(source, { values: cleanList(values), stale: false });
+  known = undefined;
+}
+
+/** A source read on first use and again after `refreshSecrets` (its store may change). */
+export function registerSecretSource(source: string, load: () => SecretList): void {
+  sources.set(source, { load, values: [], stale: true });
+  known = undefined;
+}
+
+/** The source's credentials changed: they are read again before the next redaction. */
+export function refreshSecrets(source: string): void {
+  const entry = sources.get(source);
+  if (!entry?.load) return;
+  entry.stale = true;
+  known = undefined;
+}
+
+function searchForms(secret: string): string[] {
+  const forms = new Set([secret]);
+  try {
+    forms.add(encodeURIComponent(secret));
+  } catch {
+    // a lone surrogate has no URL form
+  }
+  forms.add(JSON.stringify(secret).slice(1, -1));
+  return [...forms];
+}
+
+function buildKnown(values: Iterable<string>): Known {
+  const whole = new Set<string>();
+  const forms = new Set<string>();
+  for (const value of values) {
+    whole.add(value);
+    if (value.length >= MIN_SEARCHED_SECRET_LENGTH) for (const form of searchForms(value)) forms.add(form);
+  }
+  return { whole, forms: [...forms].sort((a, b) => b.length - a.length) };
+}
+
+function knownSecrets(): Known {
+  if (known) return known;
+  let stillStale = false;
+  for (const entry of sources.values()) {
+    if (!entry.stale || !entry.load) continue;
+    try {
+      entry.values = cleanList(entry.load());
+      entry.stale = false;
+    } catch {
+      // the store is not open (yet): keep what it gave before and try again next time
+      stillStale = true;
+    }
+  }
+  const all: string[] = [];
+  for (const entry of sources.values()) all.push(...entry.values);
+  const result = buildKnown(all);
+  if (!stillStale) known = result;
+  return result;
+}
+
+function withExtra(extra: SecretList | undefined): Known {
+  const base = knownSecrets();
+  if (!extra) return base;
+  const more = cleanList(extra);
+  if (more.length === 0) return base;
+  return buildKnown([...base.whole, ...more]);
+}
+
+function maskKnown(text: string, secrets: Known): string {
+  if (secrets.whole.has(text)) return MASK;
+  let out = text;
+  for (const form of secrets.forms) if (out.includes(form)) out = out.split(form).join(MASK);
+  return out;
+}
+
+const USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@"'<>\\]+)@/gi;
+const SENSITIVE_QUERY = new RegExp(
+  `([?&])([^=&#?\\s"'<>\\\\]*(?:${SENSITIVE_QUERY_PARTS.join('|')})[^=&#?\\s"'<>\\\\]*)=([^&#\\s"'<>\\\\]*)`,
+  'gi',
+);
+const BEARER = /\b(bearer)(\s+)[A-Za-z0-9._~+/=-]+/gi;
+
+function maskUserinfo(_match: string, scheme: string, info: string): string {
+  const colon = info.indexOf(':');
+  const user = colon === -1 ? info : info.slice(0, colon);
+  const password = colon === -1 ? undefined : info.slice(colon + 1);
+  const shownUser = user ? MASK : '';
+  const shownPassword = password === undefined ? '' : password ? `:${MASK}` : ':';
+  return `${scheme}${shownUser}${shownPassword}@`;
+}
+
+function maskPatterns(text: string): string {
+  return text
+    .replace(USERINFO, maskUserinfo)
+    .replace(SENSITIVE_QUERY, (_m, sep: string, name: string) => `${sep}${name}=${MASK}`)
+    .replace(BEARER, `$1$2${MASK}`);
+}
+
+/** The text with URL user information, key- and token-like query values and bearer tokens masked. */
+export function maskCredentialPatterns(text: string): string {
+  return maskPatterns(text);
+}
+
+/**
+ * A text with every known credential (and the `extra` ones of the caller) replaced by
+ * "***", and with the user information of URLs, key- and token-like query values and
+ * bearer tokens masked. Credentials shorter than 8 characters are masked only when they
+ * are the whole text.
+ */
+export function redactSecrets(text: string, extra?: SecretList): string {
+  return maskPatterns(maskKnown(text, withExtra(extra)));
+}
+
+/** Any JSON-like value with the known credentials masked in every text it holds (keys stay). */
+export function redactKnownSecrets<T>(value: T): T {
+  const secrets = knownSecrets();
+  if (secrets.whole.size === 0) return value;
+  return maskDeep(value, secrets) as T;
+}
+
+function maskDeep(value: unknown, secrets: Known): unknown {
+  if (typeof value === 'string') return maskKnown(value, secrets);
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    value.forEach((item, i) => {
+      const masked = maskDeep(item, secrets);
+      if (masked !== item) (copy ??= [...value])[i] = masked;
+    });
+    return copy ?? value;
+  }
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    let copy: Record<string, unknown> | undefined;
+    for (const [key, inner] of Object.entries(value)) {
+      const masked = maskDeep(inner, secrets);
+      if (masked !== inner) (copy ??= { ...(value as Record<string, unknown>) })[key] = masked;
+    }
+    return copy ?? value;
+  }
+  return value;
+}
+
+/**
+ * The JSON text of a value, with the known credentials masked. The text is searched
+ * first, so an answer that holds none is serialised once.
+ */
+export function redactedJson(value: unknown): string {
+  const text = JSON.stringify(value) ?? 'null';
+  const secrets = knownSecrets();
+  const found =
+    secrets.forms.some((form) => text.includes(form)) ||
+    [...secrets.whole].some((secret) => text.includes(JSON.stringify(secret)));
+  return found ? (JSON.stringify(maskDeep(value, secrets)) ?? 'null') : text;
+}
+
+// ---- folders of this machine --------------------------------------------------------
+
+const machinePaths = new Set<string>();
+
+/** A folder whose path error answers must not show (the data folder, the workspace, …). */
+export function registerMachinePath(folder: string | undefined): void {
+  if (!folder) return;
+  const resolved = path.resolve(folder);
+  if (resolved.length > 1 && resolved !== path.parse(resolved).root) machinePaths.add(resolved);
+}
+
+let defaultsAdded = false;
+
+function rootsOfMachine(): string[] {
+  if (!defaultsAdded) {
+    defaultsAdded = true;
+    // the installation (the folder above `backend/`), temporary files and the user's home
+    registerMachinePath(levelsAbove(moduleDir(import.meta.url), 3));
+    registerMachinePath(os.tmpdir());
+    registerMachinePath(os.homedir());
+  }
+  return [...machinePaths].sort((a, b) => b.length - a.length);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The text with every path below a folder of this machine shortened to "…/" and its last name. */
+export function hideMachinePaths(text: string): string {
+  let out = text;
+  for (const root of rootsOfMachine()) {
+    if (!out.includes(root)) continue;
+    const pattern = new RegExp(`${escapeRegExp(root)}(?=$|[\\\\/\\s'"),;:])([^\\s'"<>]*)`, 'g');
+    out = out.replace(pattern, (_m, rest: string) => {
+      const name = rest.split(/[\\/]/).filter(Boolean).pop();
+      return name ? `…/${name}` : '…';
+    });
+  }
+  return out;
+}
+
+/** A failure text as an error answer shows it: credentials masked, no folder of this machine. */
+export function cleanErrorText(text: string): string {
+  return hideMachinePaths(redactSecrets(text));
+}
