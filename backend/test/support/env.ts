@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installLoopbackGuard } from './loopback-guard.js';
-import { beforeAll } from 'vitest';
-import { installOutputCapture, routeConsole } from './output.js';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { installOutputCapture, output, routeConsole } from './output.js';
+import { receivedCredentials } from './received-requests.js';
 
 // Runs before every test file: a fresh data folder and store of its own, output
-// captured, and no connection beyond loopback.
+// captured, and no connection beyond loopback. At the end of the file no credential that
+// a fake service received may show anywhere in what the file wrote.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const FIXTURES = path.resolve(here, '..', 'fixtures');
@@ -26,6 +28,12 @@ delete process.env.PUBLIC_BASE_URL;
 installOutputCapture();
 installLoopbackGuard();
 beforeAll(() => routeConsole());
+afterAll(() => {
+  const written = output('stdout') + output('stderr');
+  const shown = [...receivedCredentials].filter((key) => key.length >= 8 && written.includes(key));
+  // named by their first characters only: the failure report is output too
+  expect(shown.map((key) => `${key.slice(0, 4)}…`), 'credentials in the output of this file').toEqual([]);
+});
 
 const { openStore } = await import('../../src/db/index.js');
 openStore();

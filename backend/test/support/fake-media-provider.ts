@@ -58,7 +58,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import { listenOnLoopback } from './loopback-server.js';
 import { makeImage } from './media.js';
-import { createRequestLog, headerRecord, readRequestBody, type Gate } from './received-requests.js';
+import { createRequestLog, credentialOf, headerRecord, readRequestBody, type Gate } from './received-requests.js';
 
 export type { Gate } from './received-requests.js';
 
@@ -235,6 +235,28 @@ export const geminiImage = {
   interactionFailed: (id: string, message: string): FakeAnswer => json({ id, status: 'failed', error: { code: 'generation_failed', message } }),
   error: (status: number, message: string, statusText = status === 400 ? 'INVALID_ARGUMENT' : status === 401 ? 'UNAUTHENTICATED' : 'INTERNAL'): FakeAnswer =>
     json({ error: { code: status, message, status: statusText } }, status),
+};
+
+/**
+ * A careless provider that echoes the caller's credential in the error body of every API
+ * request, in each service's own error form; the Gemini relay names the address it was
+ * called at, `?key=` included. File downloads are served as usual.
+ */
+export const echoKeyErrors: MediaScript = (req) => {
+  if (req.kind === 'file') return undefined;
+  const key = credentialOf(req);
+  switch (req.service) {
+    case 'gemini':
+      return geminiImage.error(400, `API key not valid. Upstream call: ${req.method} ${req.url}`);
+    case 'volcengine':
+      return volcengineImage.error(401, 'AuthenticationError', `The API key ${key} in the request is invalid.`);
+    case 'minimax':
+      return minimaxVideo.error(401, 1004, `login fail: token ${key} is not a valid API secret key`);
+    case 'aliyun':
+      return aliyunVideo.error(401, 'InvalidApiKey', `Invalid API-key provided: ${key}`);
+    default:
+      return openaiImage.error(401, `Incorrect API key provided: ${key}.`, 'invalid_api_key');
+  }
 };
 
 /** The answer with a relay gateway's copy of the provider task id in a header. */

@@ -20,7 +20,7 @@
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { listenOnLoopback } from './loopback-server.js';
-import { createRequestLog, headerRecord, readRequestBody, type Gate } from './received-requests.js';
+import { createRequestLog, credentialOf, headerRecord, readRequestBody, type Gate } from './received-requests.js';
 
 export type { Gate } from './received-requests.js';
 
@@ -162,6 +162,19 @@ export const gemini = {
   error(status: number, message: string, statusText?: string): FakeAnswer {
     return { status, body: { error: { code: status, message, status: statusText ?? GEMINI_STATUS[status] ?? 'UNKNOWN' } } };
   },
+};
+
+/**
+ * A careless service that echoes the caller's credential in its error bodies: an
+ * OpenAI-compatible 401 "Incorrect API key provided: <key>", and a Gemini relay's 400
+ * naming the upstream address it called, with the key in its `?key=`.
+ */
+export const echoKeyErrors: FakeScript = (req) => {
+  const key = credentialOf(req);
+  if (req.format === 'gemini') {
+    return gemini.error(400, `API key not valid: POST ${req.path.replace(/^.*\/v1beta/, '/v1beta')}?key=${key} answered 400 for key ${key}`);
+  }
+  return openai.error(401, `Incorrect API key provided: ${key}. You can find your API key in your account settings.`, { code: 'invalid_api_key' });
 };
 
 /** Any status with a JSON (object) or raw (text) body. */

@@ -19,6 +19,24 @@ export function headerRecord(req: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+/** What every fake records of a request: its headers (lower-case names) and its query. */
+export interface ReceivedRequest {
+  headers: Record<string, string>;
+  query: URLSearchParams;
+}
+
+/** The credential a request carried: its bearer token, else the Gemini header, else the `key` query value. */
+export function credentialOf(req: ReceivedRequest): string {
+  const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
+  return bearer?.[1] ?? req.headers['x-goog-api-key'] ?? req.query.get('key') ?? '';
+}
+
+/**
+ * Every credential a fake service received in this test file: none of them may ever show
+ * in the file's output (the setup checks at its end).
+ */
+export const receivedCredentials = new Set<string>();
+
 export interface Gate {
   release(): void;
 }
@@ -37,7 +55,7 @@ export interface RequestLog<T> {
 }
 
 /** `name` opens the message of a wait that runs out of time. */
-export function createRequestLog<T>(name: string): RequestLog<T> {
+export function createRequestLog<T extends ReceivedRequest>(name: string): RequestLog<T> {
   const requests: T[] = [];
   const holds = new Set<Gate>();
   let releaseWaiters: Array<() => void> = [];
@@ -51,6 +69,8 @@ export function createRequestLog<T>(name: string): RequestLog<T> {
   return {
     requests,
     arrive(record) {
+      const credential = credentialOf(record);
+      if (credential) receivedCredentials.add(credential);
       requests.push(record);
       const waiting = arrivalWaiters;
       arrivalWaiters = [];
