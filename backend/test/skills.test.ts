@@ -305,3 +305,29 @@ describe('what the model may do in its workspace', () => {
     expect(await tools.listWorkspaceFiles.execute({ path: path.dirname(rel) })).toMatchObject({ error: expect.any(String) });
   });
 });
+
+describe('skill ids the file system refuses', () => {
+  const refusal = { code: 400, message: 'Skill id 每段只能包含小写字母、数字和连字符' };
+
+  it.each([
+    ['a segment of 300 characters', 'a'.repeat(300)],
+    ['a path beyond the system limit', Array.from({ length: 20 }, () => 'b'.repeat(250)).join('/')],
+  ])('%s answers the id refusal on every route and creates nothing', async (_name, id) => {
+    const answers = [
+      await requestJson(app, 'GET', `/api/v1/skills/${id}`),
+      await requestJson(app, 'PUT', `/api/v1/skills/${id}`, { content: 'x' }),
+      await requestJson(app, 'PUT', `/api/v1/skills/${id}?lang=en`, { content: 'x' }),
+      await requestJson(app, 'DELETE', `/api/v1/skills/${id}`),
+      await requestJson(app, 'POST', '/api/v1/skills', { id, description: 'd' }),
+    ];
+    for (const res of answers) expect([res.status, res.body]).toEqual([400, refusal]);
+    expect(fs.readdirSync(SKILLS)).toEqual([]);
+  });
+
+  it('a failing file operation is answered without a folder of this machine or a stack', async () => {
+    fs.writeFileSync(path.join(SKILLS, 'blocker'), 'a file where a folder would go');
+    const res = await requestJson(app, 'PUT', '/api/v1/skills/blocker/inner', { content: 'x' });
+    expect(res.status).toBe(500);
+    expect(res.body.message).toBe("ENOTDIR: not a directory, mkdir 'inner'");
+  });
+});

@@ -311,6 +311,14 @@ describe('character voice routes', () => {
     expect(uploadsListing()).toEqual([]);
   });
 
+  it('takes a file name with control characters and keeps it cleaned for display', async () => {
+    const id = character();
+    const res = await post(`/api/v1/characters/${id}/voice`, fileForm('安娜\u0001\u001b[1m\u007f.mp3', 'voice', 'audio/mpeg'));
+    expect(res.status).toBe(200);
+    expect(res.body.data.voice_audio_name).toBe('安娜[1m.mp3');
+    expect(row(id).voiceAudioName).toBe('安娜[1m.mp3');
+  });
+
   it('removes the stored file when the character is deleted while the upload arrives', async () => {
     const id = character();
     const form = fileForm('a.mp3', 'voice', 'audio/mpeg');
@@ -333,6 +341,40 @@ describe('character voice routes', () => {
     });
     expect(row(id).voiceAudioUrl).toBeNull();
     expect(uploadsListing()).toEqual([]);
+  });
+});
+
+describe('file names with control characters', () => {
+  // browsers send them raw in the part header (only CR, LF and the double quote are escaped)
+  it.each([
+    ['/api/v1/upload/audio', 'take\u0001\u001b[31m\u007f\tone.mp3', 'audio/mpeg', /\.mp3$/],
+    ['/api/v1/upload/video', 'clip\u0002\u0010.mp4', 'video/mp4', /\.mp4$/],
+    ['/api/v1/upload/image', 'photo\u0003.png', 'image/png', /\.png$/],
+  ])('%s accepts %j', async (url, name, type, stored) => {
+    const res = await post(url, fileForm(name, 'bytes', type));
+    expect(res.status).toBe(200);
+    expect(res.body.data.path).toMatch(stored);
+    if (url.endsWith('/audio')) expect(res.body.data.name).toBe('take[31mone.mp3');
+  });
+
+  it('rewrites the headers of a form sent a byte at a time and leaves the file bytes alone', async () => {
+    // the file holds control bytes and the escape character of the header rewriting itself
+    const content = Buffer.from('\u0001\u0002\r\n--not-a-boundary\r\n\r\n\uE000\u007f', 'utf8');
+    const form = multipart([
+      { name: 'note\u0004', content: 'x' },
+      { name: 'file', fileName: '\uE000a\u0001\uE000\uE001.mp3', type: 'audio/mpeg', content },
+    ]);
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= form.body.length) controller.close();
+        else controller.enqueue(form.body.subarray(at, (at += 1)));
+      },
+    });
+    const res = await post('/api/v1/upload/audio', { body: stream, contentType: form.contentType });
+    expect(res.status).toBe(200);
+    expect(res.body.data.name).toBe('\uE000a\uE000\uE001.mp3');
+    expect(stored(res.body.data.path).equals(content)).toBe(true);
   });
 });
 
