@@ -235,3 +235,131 @@ describe('cross-origin rules', () => {
     }
   });
 });
+
+describe('behind a reverse proxy, and preflights in desktop mode', () => {
+  const app = testApp();
+  const proxied = (headers: Record<string, string>, target = app) =>
+    target.request('http://127.0.0.1:5679/api/v1/nowhere', { method: 'POST', headers: { host: '127.0.0.1:5679', ...headers } });
+
+  it.each([
+    ['X-Forwarded-Host', 404, { origin: 'https://drama.example.com', 'x-forwarded-host': 'drama.example.com' }],
+    ['X-Forwarded-Host with the default port', 404, { origin: 'https://drama.example.com', 'x-forwarded-host': 'drama.example.com:443' }],
+    ['the first of several proxies', 404, { origin: 'http://drama.example.com:8080', 'x-forwarded-host': 'drama.example.com:8080, internal:9000' }],
+    ['Forwarded host=', 404, { origin: 'https://drama.example.com', forwarded: 'for=192.0.2.60;proto=https;host="drama.example.com"' }],
+    ['another page', 403, { origin: 'https://evil.example', 'x-forwarded-host': 'drama.example.com' }],
+    ['a later proxy only', 403, { origin: 'http://internal:9000', 'x-forwarded-host': 'drama.example.com, internal:9000' }],
+  ])('server mode, %s: answered %i', async (_name, status, headers) => {
+    expect((await proxied(headers)).status).toBe(status);
+  });
+
+  it('desktop mode does not take the proxy headers', async () => {
+    const res = await proxied({ origin: 'https://drama.example.com', 'x-forwarded-host': 'drama.example.com' }, testApp({ desktop: true }));
+    expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([403, '跨站请求被拒绝']);
+  });
+
+  it('desktop mode refuses a preflight with a foreign Host as it refuses the request', async () => {
+    const server = await startServer(testApp({ desktop: true }));
+    const http = await import('node:http');
+    const send = (method: string, host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            method,
+            path: '/api/v1/dramas',
+            headers: { host, origin: 'http://localhost:3013', 'access-control-request-method': 'POST' },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (d) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const foreign = `attacker.example:${server.port}`;
+      const [preflight, request] = [await send('OPTIONS', foreign), await send('POST', foreign)];
+      expect(preflight).toEqual({ status: 403, body: JSON.stringify({ code: 403, message: '请求来源不被允许' }) });
+      expect(preflight).toEqual(request);
+      expect((await send('OPTIONS', `127.0.0.1:${server.port}`)).status).toBe(204);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('request bodies are capped at 64 MiB', () => {
+  const MiB = 1024 * 1024;
+  const app = testApp();
+  const tooLarge = { code: 413, message: '请求体过大（上限 64 MB）' };
+
+  /** A JSON object of exactly `size` bytes. */
+  const jsonOf = (size: number) => {
+    const head = '{"pad":"';
+    return Buffer.concat([Buffer.from(head), Buffer.alloc(size - head.length - 2, 'x'), Buffer.from('"}')]);
+  };
+
+  it('takes a body of exactly 64 MiB and refuses one byte more, with nothing written', async () => {
+    const ok = await app.request('/api/v1/dramas/987654', { method: 'PUT', body: jsonOf(64 * MiB), headers: { 'content-type': 'application/json' } });
+    expect(ok.status).toBe(200);
+    const lines = markOutput();
+    const res = await app.request('/api/v1/dramas', { method: 'POST', body: jsonOf(64 * MiB + 1), headers: { 'content-type': 'application/json' } });
+    expect([res.status, await res.json()]).toEqual([413, tooLarge]);
+    expect(lines().join('\n')).toMatch(/POST \/api\/v1\/dramas 413 \d+ms$/);
+    const { sqlite } = await import('../src/db/index.js');
+    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM dramas').get()).toEqual({ n: 0 });
+  });
+
+  it('over a connection: a declared length over the cap is refused before the body is sent, an unsized body once it passes the cap', async () => {
+    const server = await startServer(app);
+    const http = await import('node:http');
+    /** Sends up to 200 MiB in 1 MiB pieces until the answer comes; gives the answer and the bytes sent by then. */
+    const send = (declared?: number) =>
+      new Promise<{ status: number; body: unknown; sent: number }>((resolve, reject) => {
+        let sent = 0;
+        let answered = false;
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            method: 'POST',
+            path: '/api/v1/dramas',
+            headers: { 'content-type': 'application/json', ...(declared ? { 'content-length': String(declared) } : {}) },
+          },
+          (res) => {
+            answered = true;
+            const at = sent;
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => {
+              req.destroy();
+              resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), sent: at });
+            });
+          },
+        );
+        req.on('error', (err) => (answered ? undefined : reject(err)));
+        const piece = Buffer.alloc(MiB, 'x');
+        const pump = () => {
+          while (!answered && sent < 200 * MiB) {
+            sent += piece.length;
+            if (!req.write(piece)) return void req.once('drain', pump);
+          }
+        };
+        req.write('{"title":"');
+        if (declared) req.flushHeaders();
+        else pump();
+      });
+    try {
+      const declared = await send(300 * MiB);
+      expect(declared).toEqual({ status: 413, body: tooLarge, sent: 0 });
+      const unsized = await send();
+      expect([unsized.status, unsized.body]).toEqual([413, tooLarge]);
+      expect(unsized.sent).toBeLessThan(100 * MiB);
+    } finally {
+      await server.close();
+    }
+  });
+});
