@@ -4,6 +4,7 @@ import { sqlite } from '../src/db/index.js';
 import { errorHandler } from '../src/middleware/error-handler.js';
 import { frameFetch } from '../src/middleware/frame.js';
 import { createServerUpdateService } from '../src/services/server-update.js';
+import { guardProcessOutput } from '../src/utils/log-writer.js';
 import { Hono } from 'hono';
 import { addDrama, addEpisode, addShot } from './support/agents.js';
 import { requestJson, testApp } from './support/app.js';
@@ -196,6 +197,22 @@ describe('every credential the backend knows is masked in its output', () => {
     expect(printed).toContain('*** and ***');
     expect(printed).not.toContain(password);
     expect(printed).not.toContain(token);
+  });
+
+  it('once the process streams are guarded, lines of the console and of libraries pass the same step', async () => {
+    const key = freshKey('console');
+    await addConfig({ service_type: 'image', provider: 'openai', base_url: 'http://127.0.0.1:9', api_key: key });
+    const seen = markBoth();
+    const restore = guardProcessOutput();
+    try {
+      console.log(`a library says ${key}`);
+      process.stderr.write(Buffer.from(`raw bytes https://user:pw-91@relay.example/?token=t0ken ${key}\n`));
+    } finally {
+      restore();
+    }
+    const printed = seen();
+    expect(printed).toContain('a library says ***');
+    expect(printed).toContain('raw bytes https://***:***@relay.example/?token=*** ***');
   });
 
   it('key-like query values and URL user information, in logged bodies and answered base URLs', async () => {

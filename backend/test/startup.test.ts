@@ -128,6 +128,38 @@ describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
     }
   });
 
+  it('prints no credential it knows: the MySQL password, the Watchtower token, a configuration key', async () => {
+    const port = await freeLoopbackPort();
+    const closed = await freeLoopbackPort();
+    const { env } = dataEnv('credentials');
+    const [password, token, key] = ['legacy-Pw-29xkQ', 'watch-Tk-83hdP', 'cfg-Key-5521abcd'];
+    const run = await runBackend(
+      {
+        ...env,
+        PORT: String(port),
+        MYSQL_HOST: '127.0.0.1',
+        MYSQL_PORT: String(closed),
+        MYSQL_PASSWORD: password,
+        QUELVO_WATCHTOWER_URL: 'http://127.0.0.1:9',
+        QUELVO_WATCHTOWER_TOKEN: token,
+      },
+      /Quelvo Drama/,
+    );
+    try {
+      const base = `http://127.0.0.1:${port}/api/v1`;
+      await waitHealthy(`${base}/health`);
+      const post = (route: string, body: unknown) =>
+        fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      await post('/ai-configs', { service_type: 'text', provider: 'openai', base_url: 'http://127.0.0.1:9', api_key: key });
+      expect((await post('/agent/script_rewriter/chat', { message: `${password} ${token} ${key}` })).status).toBe(400);
+      for (let i = 0; i < 40 && !run.stdout.includes('[Agent]'); i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(run.stdout).toContain('[Agent]\x1b[0m START script_rewriter | message=*** *** ***');
+      for (const secret of [password, token, key]) expect(run.stdout + run.stderr).not.toContain(secret);
+    } finally {
+      run.kill();
+    }
+  });
+
   it.each([
     ['the database folder cannot be made', (dir: string) => {
       fs.mkdirSync(dir, { recursive: true });
