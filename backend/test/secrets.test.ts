@@ -217,14 +217,19 @@ describe('every credential the backend knows is masked in its output', () => {
 
   it('key-like query values and URL user information, in logged bodies and answered base URLs', async () => {
     const seen = markBoth();
-    const baseUrl = 'https://relay-user:relay-pass-77@relay.example/v1?key=relay-query-key-9';
-    const id = await addConfig({ service_type: 'text', provider: 'openai', base_url: baseUrl, api_key: freshKey('relay') });
+    const baseUrl = 'http://relay-user:relay-pass-77@127.0.0.1:9/v1?key=relay-query-key-9';
+    const masked = 'http://***:***@127.0.0.1:9/v1?key=***';
+    const id = await addConfig({ service_type: 'image', provider: 'openai', base_url: baseUrl, api_key: freshKey('relay') });
+    const created = await requestJson(app, 'POST', '/api/v1/tasks', { type: 'image', prompt: 'p', config_id: id });
+    const task = await settledTask(created.body.data.id);
+    expect(task.config_base_url).toBe(baseUrl);
     const printed = seen();
-    expect(printed).toContain('"base_url":"https://***:***@relay.example/v1?key=***"');
+    expect(printed).toContain(`"base_url":"${masked}"`);
     expect(printed).not.toMatch(/relay-pass-77|relay-query-key-9/);
 
     const shown = (await requestJson(app, 'GET', `/api/v1/ai-configs/${id}`)).body.data.base_url;
-    expect(shown).toBe('https://***:***@relay.example/v1?key=***');
+    expect(shown).toBe(masked);
+    expect((await requestJson(app, 'GET', `/api/v1/tasks/${task.id}`)).body.data.configBaseUrl).toBe(masked);
     // the masked form sent back keeps the stored address
     await requestJson(app, 'PUT', `/api/v1/ai-configs/${id}`, { base_url: shown, name: 'renamed' });
     expect(sqlite.prepare('SELECT base_url, name FROM ai_service_configs WHERE id = ?').get(id)).toEqual({ base_url: baseUrl, name: 'renamed' });

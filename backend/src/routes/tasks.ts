@@ -14,6 +14,7 @@ import {
 import { normalizeVideoRequest, validateVideoRequest } from '../services/generation/video-request.js';
 import { getDramaStylePrompt } from '../services/style-preset.js';
 import { safeTaskError } from '../services/video-download.js';
+import { maskCredentialPatterns } from '../utils/redaction.js';
 import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
@@ -51,6 +52,14 @@ function text(value: unknown): string | undefined {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+type TaskRow = NonNullable<ReturnType<typeof getTask>>;
+
+/** A task row as answered: credentials in the configuration's base URL masked, as the configuration answers show it. */
+function taskAnswer(row: TaskRow | undefined): TaskRow | null {
+  if (!row) return null;
+  return row.configBaseUrl ? { ...row, configBaseUrl: maskCredentialPatterns(row.configBaseUrl) } : row;
 }
 
 /** A refusal of the guarded part of the creation route, answered 400 with its message. */
@@ -185,7 +194,7 @@ async function createTaskRoute(c: Context): Promise<Response> {
 
     const row = getTask(id);
     logTaskSuccess('TaskAPI', 'generate', { taskId: id, type, provider: row?.provider });
-    return created(c, row);
+    return created(c, taskAnswer(row));
   } catch (err) {
     const message = messageOf(err);
     logTaskError('TaskAPI', 'generate', { type, error: message });
@@ -201,11 +210,11 @@ function listTasks(c: Context): Response {
   if (type) rows = rows.filter((r) => r.type === type);
   if (storyboardId) rows = rows.filter((r) => r.storyboardId === Number(storyboardId));
   if (dramaId) rows = rows.filter((r) => r.dramaId === Number(dramaId));
-  return success(c, rows);
+  return success(c, rows.map(taskAnswer));
 }
 
 function showTask(c: Context): Response {
-  return success(c, getTask(pathId(c)) ?? null);
+  return success(c, taskAnswer(getTask(pathId(c))));
 }
 
 function deleteTask(c: Context): Response {

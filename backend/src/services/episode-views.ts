@@ -1,6 +1,7 @@
 import { and, asc, desc, eq, getTableColumns, inArray, isNull, ne, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { db, schema } from '../db/index.js';
+import { maskCredentialPatterns } from '../utils/redaction.js';
 import { snakeKey } from '../utils/transform.js';
 
 // Read-only working views of one episode: its shots with their bindings, the generation
@@ -190,6 +191,10 @@ export function episodeGenerationTasks(episode: EpisodeRef): { tasks: Row[]; mer
     .orderBy(asc(m.id))
     .all();
 
+  // credentials in a configuration's base URL are masked, as the configuration answers show it
+  for (const task of tasks as Row[]) {
+    if (typeof task.config_base_url === 'string') task.config_base_url = maskCredentialPatterns(task.config_base_url);
+  }
   return {
     tasks: newestFirst(tasks),
     merges: newestFirst(merges).slice(0, RECENT_MERGES),
