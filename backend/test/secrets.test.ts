@@ -5,6 +5,7 @@ import { errorHandler } from '../src/middleware/error-handler.js';
 import { frameFetch } from '../src/middleware/frame.js';
 import { createServerUpdateService } from '../src/services/server-update.js';
 import { guardProcessOutput } from '../src/utils/log-writer.js';
+import { redactSecrets, setKnownSecrets } from '../src/utils/redaction.js';
 import { Hono } from 'hono';
 import { addDrama, addEpisode, addShot } from './support/agents.js';
 import { requestJson, testApp } from './support/app.js';
@@ -252,5 +253,27 @@ describe('every credential the backend knows is masked in its output', () => {
     expect(printed).toContain('[ERROR] GET /boom');
     expect(printed).toMatch(/at .*secrets\.test\.ts/);
     expect(printed).not.toMatch(new RegExp(`${key}|p4ss|token=abc`));
+  });
+});
+
+describe('the redaction rules', () => {
+  it.each([
+    ['sent plus+slash/key-123 twice: plus+slash/key-123', 'sent *** twice: ***'],
+    ['in a query: ?q=plus%2Bslash%2Fkey-123', 'in a query: ?q=***'],
+    ['short1', '***'],
+    ['id short1', 'id short1'],
+    ['https://user@host.example/x', 'https://***@host.example/x'],
+    ['https://user:@host.example', 'https://***:@host.example'],
+    ['https://u:p@h.example/?a=1&X-Amz-Signature=abc&page=2', 'https://***:***@h.example/?a=1&X-Amz-Signature=***&page=2'],
+    ['POST /v1beta/models/m:generateContent?key=AIzaXYZ&alt=sse', 'POST /v1beta/models/m:generateContent?key=***&alt=sse'],
+    ['Authorization: Bearer abc.def-1', 'Authorization: Bearer ***'],
+    ['mail user@example.com stays', 'mail user@example.com stays'],
+  ])('%j gives %j', (text, shown) => {
+    setKnownSecrets('rule-table', ['plus+slash/key-123', 'short1']);
+    try {
+      expect(redactSecrets(text)).toBe(shown);
+    } finally {
+      setKnownSecrets('rule-table', []);
+    }
   });
 });

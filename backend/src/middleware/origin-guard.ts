@@ -45,7 +45,7 @@ function refuse(message: string): Response {
 }
 
 /** The first host a proxy recorded: `X-Forwarded-Host`, else the `host=` of `Forwarded`. */
-export function forwardedHost(header: HeaderOf): string | undefined {
+function forwardedHost(header: HeaderOf): string | undefined {
   const xfh = header('x-forwarded-host')?.split(',')[0]?.trim();
   if (xfh) return xfh;
   const first = header('forwarded')?.split(',')[0];

@@ -27,7 +27,7 @@ function escaped(byte: number): Buffer {
 }
 
 /** A header block with its refused control bytes (and existing escape characters) rewritten. */
-export function escapeHeaderBlock(block: Buffer): Buffer {
+function escapeHeaderBlock(block: Buffer): Buffer {
   let needed = false;
   for (const byte of block) if (isRefusedControl(byte)) needed = true;
   if (!needed && block.indexOf(ESCAPE_UTF8) === -1) return block;

@@ -9,7 +9,7 @@ import { levelsAbove, moduleDir } from './program-dir.js';
 // states, stored task failures and every log line. Error answers also lose the folders
 // of this machine.
 
-export const MASK = '***';
+const MASK = '***';
 /** Credentials shorter than this are masked only where they are the whole value. */
 export const MIN_SEARCHED_SECRET_LENGTH = 8;
 
@@ -133,16 +133,12 @@ function maskUserinfo(_match: string, scheme: string, info: string): string {
   return `${scheme}${shownUser}${shownPassword}@`;
 }
 
-function maskPatterns(text: string): string {
+/** The text with URL user information, key- and token-like query values and bearer tokens masked. */
+export function maskCredentialPatterns(text: string): string {
   return text
     .replace(USERINFO, maskUserinfo)
     .replace(SENSITIVE_QUERY, (_m, sep: string, name: string) => `${sep}${name}=${MASK}`)
     .replace(BEARER, `$1$2${MASK}`);
-}
-
-/** The text with URL user information, key- and token-like query values and bearer tokens masked. */
-export function maskCredentialPatterns(text: string): string {
-  return maskPatterns(text);
 }
 
 /**
@@ -152,16 +148,10 @@ export function maskCredentialPatterns(text: string): string {
  * are the whole text.
  */
 export function redactSecrets(text: string, extra?: SecretList): string {
-  return maskPatterns(maskKnown(text, withExtra(extra)));
+  return maskCredentialPatterns(maskKnown(text, withExtra(extra)));
 }
 
-/** Any JSON-like value with the known credentials masked in every text it holds (keys stay). */
-export function redactKnownSecrets<T>(value: T): T {
-  const secrets = knownSecrets();
-  if (secrets.whole.size === 0) return value;
-  return maskDeep(value, secrets) as T;
-}
-
+/** A parsed JSON value with the known credentials masked in its texts (keys stay). */
 function maskDeep(value: unknown, secrets: Known): unknown {
   if (typeof value === 'string') return maskKnown(value, secrets);
   if (Array.isArray(value)) {
@@ -172,7 +162,7 @@ function maskDeep(value: unknown, secrets: Known): unknown {
     });
     return copy ?? value;
   }
-  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+  if (value !== null && typeof value === 'object') {
     let copy: Record<string, unknown> | undefined;
     for (const [key, inner] of Object.entries(value)) {
       const masked = maskDeep(inner, secrets);
@@ -193,7 +183,8 @@ export function redactedJson(value: unknown): string {
   const found =
     secrets.forms.some((form) => text.includes(form)) ||
     [...secrets.whole].some((secret) => text.includes(JSON.stringify(secret)));
-  return found ? (JSON.stringify(maskDeep(value, secrets)) ?? 'null') : text;
+  // masked on the parsed text, so values with a JSON form of their own are covered too
+  return found ? JSON.stringify(maskDeep(JSON.parse(text), secrets)) : text;
 }
 
 // ---- folders of this machine --------------------------------------------------------
@@ -225,7 +216,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** The text with every path below a folder of this machine shortened to "…/" and its last name. */
-export function hideMachinePaths(text: string): string {
+function hideMachinePaths(text: string): string {
   let out = text;
   for (const root of rootsOfMachine()) {
     if (!out.includes(root)) continue;
