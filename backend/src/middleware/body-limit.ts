@@ -9,7 +9,8 @@ export type CappedBody = { tooLarge: true } | { tooLarge: false; bytes: Uint8Arr
 
 /** Whether the request's body falls under the cap: it has one, and it is not a multipart form. */
 export function isCappedBody(request: Request, contentType: string | undefined): boolean {
-  if (request.body === null) return false;
+  // GET and HEAD carry no body; asking a Node request for one would build it whole
+  if (request.method === 'GET' || request.method === 'HEAD' || request.body === null) return false;
   return !(contentType ?? '').toLowerCase().trimStart().startsWith('multipart/form-data');
 }
 
