@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ffmpegPrograms } from './app-paths.js';
 import type { ShellPlatform, UtilityChild } from './platform/types.js';
 import { redactText, type StartupLog } from './startup-log.js';
+import { messageOf } from './utils/message-of.js';
 
 // The backend child process: started with its settings in the environment, its output
 // mirrored, its early output kept in the start-up log and (redacted) in a tail for the
@@ -253,7 +254,7 @@ export async function waitForBackend(
       await probe(port, budget);
       return;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       // A probe that only ran out of the time the deadline left it says nothing about
       // the backend; the earlier answer is the better reason.
       const cutShort = message === PROBE_TIMED_OUT && budget < 1000 && lastError !== '';

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { codeOf } from './utils/error-code.js';
+import { messageOf } from './utils/message-of.js';
+import { sha256Text } from './utils/sha256.js';
 
 // Runtime resources: on Windows an installation path with characters outside ASCII
 // breaks native modules and FFmpeg, so the shell hands out an ASCII-only folder instead:
@@ -73,7 +75,7 @@ export function sourceSignature(installDir: string, archiveName: string = DEFAUL
 }
 
 export function stagingIdentity(installDir: string, userDataDir: string): string {
-  return crypto.createHash('sha256').update(`${installDir}\0${userDataDir}`, 'utf8').digest('hex').slice(0, 16);
+  return sha256Text(`${installDir}\0${userDataDir}`).slice(0, 16);
 }
 
 const QUOTES = /['\u2018\u2019\u201A\u201B]/g;
@@ -157,7 +159,7 @@ function processAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return codeOf(error) === 'EPERM';
   }
 }
 
@@ -174,7 +176,7 @@ function withHandOverLock<T>(staged: string, waitMs: number, pid: number, fn: ()
       fs.mkdirSync(lock);
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (codeOf(error) !== 'EEXIST') throw error;
     }
     let stale = false;
     try {
@@ -250,7 +252,7 @@ export function stageRuntimeResources(installDir: string, options: RuntimeOption
       });
     } catch (error) {
       lastError = error;
-      log(`ASCII runtime staging failed at ${base}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`ASCII runtime staging failed at ${base}: ${messageOf(error)}`);
     } finally {
       try {
         fs.rmSync(twin, { recursive: true, force: true });
@@ -259,7 +261,7 @@ export function stageRuntimeResources(installDir: string, options: RuntimeOption
       }
     }
   }
-  const reason = lastError === undefined ? '无可用 ASCII 目录' : lastError instanceof Error ? lastError.message : String(lastError);
+  const reason = lastError === undefined ? '无可用 ASCII 目录' : messageOf(lastError);
   throw new Error(`中文安装路径兼容资源准备失败，请检查磁盘空间和目录权限：${reason}`);
 }
 

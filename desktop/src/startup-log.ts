@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { textOf } from './utils/message-of.js';
 
 // The start-up log: what the shell did while starting, the backend's early output and
 // every fatal error, with credentials and addresses removed.
@@ -34,13 +35,7 @@ export function redactText(text: string): string {
 
 /** The text of a value: an error's stack (or message), else the value as text. */
 export function describeValue(value: unknown): string {
-  if (value instanceof Error) return value.stack || value.message;
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
+  return value instanceof Error ? value.stack || value.message : textOf(value);
 }
 
 /** The redacted text of an error or any value. */

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from './utils/message-of.js';
+import { replaceFileSync } from './utils/replace-file.js';
 
 // The storage configuration names the data folder (project store and media); the shell
 // reads it at every start and a migration rewrites it.
@@ -42,7 +44,7 @@ export function loadStorageConfig(userDataDir: string, warn: (message: string) =
     fs.mkdirSync(dataDir, { recursive: true });
     return dataDir;
   } catch (error) {
-    warn(`[main] storage-config.json 读取失败，回退默认数据目录: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`[main] storage-config.json 读取失败，回退默认数据目录: ${messageOf(error)}`);
     return fallback;
   }
 }
@@ -51,11 +53,4 @@ export function loadStorageConfig(userDataDir: string, warn: (message: string) =
 export function writeStorageConfig(userDataDir: string, dataDir: string): void {
   const config: StorageConfig = { version: 1, dataDir };
   replaceFileSync(storageConfigPath(userDataDir), JSON.stringify(config, null, 2));
-}
-
-/** Writes `text` under the name `<file>.tmp` and renames it over `file`. */
-export function replaceFileSync(file: string, text: string): void {
-  const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, text, 'utf8');
-  fs.renameSync(temp, file);
 }

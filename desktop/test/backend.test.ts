@@ -12,7 +12,7 @@ import {
   type BackendHost,
   type BackendState,
 } from '../src/backend.js';
-import { createFakePlatform, type FakeChild, type FakePlatform } from '../src/platform/fake.js';
+import { createFakePlatform, type FakeChild, type FakePlatform } from './support/fake-platform.js';
 import { NodeUtilityChild } from '../src/platform/linux/utility-process.js';
 import { createStartupLog } from '../src/startup-log.js';
 import { readLines, tempDir } from './support/temp.js';

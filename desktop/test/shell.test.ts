@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake.js';
+import { createFakePlatform, type FakePlatform } from './support/fake-platform.js';
 import { startShell, type Shell } from '../src/shell.js';
 import { writeStorageConfig } from '../src/storage-config.js';
 import { APP, flush, install, PORT, start } from './support/fake-shell.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake.js';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform.js';
 import { startShell, type Shell, type ShellOptions } from '../../src/shell.js';
 import { readLines, tempDir } from './temp.js';
 

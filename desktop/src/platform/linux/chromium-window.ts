@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import { replaceFileSync } from '../../storage-config.js';
+import { replaceFileSync } from '../../utils/replace-file.js';
 import { Emitter } from '../emitter.js';
 import type { Listener, RequestHandler, ShellWindow, WindowEventMap, WindowOptions } from '../types.js';
 import { BINDING_NAME, DELIVER_NAME, pageGlue } from './page-glue.js';

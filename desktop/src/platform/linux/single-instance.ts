@@ -1,7 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { codeOf } from '../../utils/error-code.js';
+import { sha256Text } from '../../utils/sha256.js';
 
 // One instance per user data folder: the first launch listens on a local socket file
 // that only its user can reach (mode 0600, in the user data folder). A later launch
@@ -28,7 +29,7 @@ export function lockSocketPath(userDataDir: string, runtimeDir?: string): string
   const own = path.join(userDataDir, LOCK_SOCKET_FILE);
   if (Buffer.byteLength(own) <= MAX_SOCKET_PATH) return own;
   if (runtimeDir && path.isAbsolute(runtimeDir)) {
-    const digest = crypto.createHash('sha256').update(userDataDir, 'utf8').digest('hex').slice(0, 32);
+    const digest = sha256Text(userDataDir).slice(0, 32);
     const there = path.join(runtimeDir, `quelvo-drama-${digest}.sock`);
     if (Buffer.byteLength(there) <= MAX_SOCKET_PATH) return there;
   }
@@ -113,10 +114,6 @@ function serve(server: net.Server, onSecond: (launch: SecondLaunch) => void): vo
 
 export interface InstanceLock {
   release(): void;
-}
-
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 function sameFile(a: fs.Stats | undefined, b: fs.Stats | undefined): boolean {

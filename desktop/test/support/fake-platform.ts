@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../../src/platform/emitter.js';
 import type {
   AppEventMap,
   FolderDialogOptions,
@@ -13,7 +13,7 @@ import type {
   UtilityOptions,
   WindowEventMap,
   WindowOptions,
-} from './types.js';
+} from '../../src/platform/types.js';
 
 // An in-memory platform for tests: it records what the shell asks of it and lets a test
 // fire the platform's events (second launch, page gone, window closed, backend exit)
