@@ -4,7 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  TAIL_LIMIT,
   backendEnvironment,
   createBackendController,
   probeHealth,
@@ -179,7 +178,7 @@ describe('the backend child', () => {
     const h = harness();
     createBackendController(h.host).startBackend();
     for (let i = 0; i < 100; i += 1) h.platform.child!.stderr(`${String(i).padStart(3, '0')} ${'e'.repeat(60)}\n`);
-    expect(h.host.state.backendStartupTail).toHaveLength(TAIL_LIMIT);
+    expect(h.host.state.backendStartupTail).toHaveLength(3000);
     expect(h.host.state.backendStartupTail.endsWith(`099 ${'e'.repeat(60)}\n`)).toBe(true);
   });
 

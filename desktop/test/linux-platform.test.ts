@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
@@ -89,6 +89,28 @@ describe('single-instance lock', () => {
     const [name] = fs.readdirSync(runtime);
     expect(fs.statSync(path.join(runtime, name)).mode & 0o777).toBe(0o600);
     expect(await requestInstanceLock(userData, { argv: [], cwd: '/' }, () => {}, runtime)).toBeNull();
+    lock!.release();
+  });
+
+  it('takes a hand-over of up to 64 KiB, drops a longer one, and stays available', async () => {
+    const userData = tempDir();
+    const received: SecondLaunch[] = [];
+    const lock = await requestInstanceLock(userData, { argv: [], cwd: '/' }, (l) => received.push(l));
+    /** A hand-over of exactly `length` characters. */
+    const handOver = (length: number) => JSON.stringify({ argv: ['a'.repeat(length - '{"argv":[""],"cwd":"/"}'.length)], cwd: '/' });
+    const send = (text: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ path: path.join(userData, 'instance.sock') });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve());
+        socket.resume();
+        socket.end(text);
+      });
+    expect(handOver(64 * 1024)).toHaveLength(65536);
+    await send(handOver(64 * 1024 + 1));
+    await send(handOver(64 * 1024));
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0].argv[0]).toHaveLength(65536 - '{"argv":[""],"cwd":"/"}'.length);
     lock!.release();
   });
 

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  READY_FILE,
   isAsciiPath,
   resolveRuntimeResources,
   shortPathScript,
@@ -114,7 +113,7 @@ describe('staging runtime resources', () => {
     const staged = resolveRuntimeResources(install, options);
     expect(staged).toBe(path.join(user, 'runtime', `resources-${stagingIdentity(install, user)}`));
     expect(isAsciiPath(staged)).toBe(true);
-    expect(fs.readFileSync(path.join(staged, READY_FILE), 'utf8')).toBe(
+    expect(fs.readFileSync(path.join(staged, 'runtime-ready.json'), 'utf8')).toBe(
       JSON.stringify({ version: VERSION, signature: sourceSignature(install) }),
     );
     expect(fs.readFileSync(path.join(staged, 'app.asar.unpacked', 'native', 'sqlite.node'), 'utf8')).toBe('native');
@@ -130,9 +129,9 @@ describe('staging runtime resources', () => {
   });
 
   it.each([
-    ['names another version', (staged: string) => fs.writeFileSync(path.join(staged, READY_FILE), JSON.stringify({ version: '4.0.10', signature: 'x' }))],
+    ['names another version', (staged: string) => fs.writeFileSync(path.join(staged, 'runtime-ready.json'), JSON.stringify({ version: '4.0.10', signature: 'x' }))],
     ['lacks bin', (staged: string) => fs.rmSync(path.join(staged, 'bin'), { recursive: true })],
-    ['has an unreadable marker', (staged: string) => fs.writeFileSync(path.join(staged, READY_FILE), '{')],
+    ['has an unreadable marker', (staged: string) => fs.writeFileSync(path.join(staged, 'runtime-ready.json'), '{')],
   ])('rebuilds a staged folder that %s', (_name, spoil) => {
     const install = installation();
     const user = tempDir();
@@ -202,10 +201,10 @@ withBuild('two processes staging at once', () => {
     // a stale copy of an older version, which each process would want to replace
     const staged = path.join(user, 'runtime', `resources-${stagingIdentity(install, user)}`);
     fs.mkdirSync(path.join(staged, 'bin'), { recursive: true });
-    fs.writeFileSync(path.join(staged, READY_FILE), JSON.stringify({ version: '4.0.10', signature: 'old' }));
+    fs.writeFileSync(path.join(staged, 'runtime-ready.json'), JSON.stringify({ version: '4.0.10', signature: 'old' }));
     for (let round = 0; round < 3; round += 1) {
       const barrier = tempDir();
-      if (round > 0) fs.writeFileSync(path.join(staged, READY_FILE), JSON.stringify({ version: '4.0.10', signature: 'old' }));
+      if (round > 0) fs.writeFileSync(path.join(staged, 'runtime-ready.json'), JSON.stringify({ version: '4.0.10', signature: 'old' }));
       const runs = Promise.all([stage([install, user, barrier, 'a', 'b']), stage([install, user, barrier, 'b', 'a'])]);
       fs.writeFileSync(path.join(barrier, 'go'), '');
       const [a, b] = await runs;

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { BACKEND_PROGRAM, FIXTURES, mountTmpfs, unmount, withBuild, withChromium, withTmpfs } from './support/system.js';
 import { readLines, tempDir } from './support/temp.js';
 
@@ -185,10 +185,8 @@ async function expectUserData(data: UserData, dataDir: string): Promise<void> {
   expect(path.resolve(path.join(dataDir, 'static'), fs.readlinkSync(path.join(dataDir, 'static', 'videos')))).toBe(data.videos);
 }
 
-const suite = fs.existsSync(BACKEND_PROGRAM) ? withChromium : describe.skip;
-
 withBuild('the desktop shell end to end', () => {
-  suite('in headless Chromium with the real backend', () => {
+  withChromium('in headless Chromium with the real backend', () => {
     it('shows the start page, loads the front end with its bridge, hands over a second launch, and a killed backend is fatal', async () => {
       const home = tempDir();
       const run = launch(home);
@@ -308,7 +306,7 @@ withBuild('the desktop shell end to end', () => {
     });
   });
 
-  suite('in headless Chromium with the real backend, moving onto another volume', () => {
+  withChromium('in headless Chromium with the real backend, moving onto another volume', () => {
     const onTmpfs = withTmpfs();
 
     onTmpfs('a tmpfs mount', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createStartupLog, redactStartupLog, MAX_ENTRY, ROTATE_BYTES } from '../src/startup-log.js';
+import { createStartupLog, redactStartupLog } from '../src/startup-log.js';
 import { tempDir } from './support/temp.js';
 
 describe('start-up log redaction', () => {
@@ -27,6 +27,9 @@ describe('start-up log redaction', () => {
   });
 });
 
+const MAX_ENTRY = 16384;
+const ROTATE_BYTES = 2097152;
+
 describe('createStartupLog', () => {
   const clock = () => new Date('2026-01-02T03:04:05.678Z');
 
@@ -49,6 +52,17 @@ describe('createStartupLog', () => {
     const [first, second] = fs.readFileSync(log.file, 'utf8').split('\n');
     expect(first.length).toBe('2026-01-02T03:04:05.678Z '.length + MAX_ENTRY);
     expect(second).toBe('2026-01-02T03:04:05.678Z [URL omitted] tail');
+  });
+
+  it.each([
+    ['a pair the cut would split goes whole', `${'x'.repeat(MAX_ENTRY - 1)}😀tail`, 'x'.repeat(MAX_ENTRY - 1)],
+    ['a pair that ends at the cut stays', `${'x'.repeat(MAX_ENTRY - 2)}😀tail`, `${'x'.repeat(MAX_ENTRY - 2)}😀`],
+  ])('never splits a surrogate pair: %s', (_what, message, kept) => {
+    const log = createStartupLog(tempDir(), clock);
+    log.write(message);
+    const text = fs.readFileSync(log.file, 'utf8');
+    expect(text).toBe(`2026-01-02T03:04:05.678Z ${kept}\n`);
+    expect(text).not.toContain('\uFFFD');
   });
 
   it.each([

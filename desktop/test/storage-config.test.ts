@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadStorageConfig, storageConfigPath, writeStorageConfig } from '../src/storage-config.js';
-import { TEMPLATE_MARKER, syncWorkspaceTemplate } from '../src/workspace-template.js';
+import { syncWorkspaceTemplate } from '../src/workspace-template.js';
 import { tempDir } from './support/temp.js';
 
 describe('storage configuration', () => {
@@ -67,7 +67,7 @@ describe('workspace template', () => {
     syncWorkspaceTemplate(template(), workspace);
     expect(read(workspace, 'prompts', 'extractor.zh.md')).toBe('template prompt');
     expect(read(workspace, 'skills', 'shots', 'SKILL.md')).toBe('template skill');
-    expect(read(workspace, TEMPLATE_MARKER)).toBe('4');
+    expect(read(workspace, '.template-version')).toBe('4');
   });
 
   it('on a new template version replaces prompt files only, keeping added prompts and edited skills', () => {
@@ -78,24 +78,24 @@ describe('workspace template', () => {
     fs.writeFileSync(path.join(workspace, 'prompts', 'extractor.zh.md'), 'user edit');
     fs.writeFileSync(path.join(workspace, 'prompts', 'mine.md'), 'user added');
     fs.writeFileSync(path.join(workspace, 'skills', 'shots', 'SKILL.md'), 'user skill');
-    fs.writeFileSync(path.join(workspace, TEMPLATE_MARKER), '3');
+    fs.writeFileSync(path.join(workspace, '.template-version'), '3');
     syncWorkspaceTemplate(tpl, workspace);
     expect(read(workspace, 'prompts', 'extractor.zh.md')).toBe('template prompt');
     expect(read(workspace, 'prompts', 'mine.md')).toBe('user added');
     expect(read(workspace, 'skills', 'shots', 'SKILL.md')).toBe('user skill');
-    expect(read(workspace, TEMPLATE_MARKER)).toBe('4');
+    expect(read(workspace, '.template-version')).toBe('4');
   });
 
   it('leaves a current workspace alone, also one whose template files were deleted', () => {
     const workspace = tempDir();
-    fs.writeFileSync(path.join(workspace, TEMPLATE_MARKER), '4\n');
+    fs.writeFileSync(path.join(workspace, '.template-version'), '4\n');
     syncWorkspaceTemplate(template(), workspace);
-    expect(fs.readdirSync(workspace)).toEqual([TEMPLATE_MARKER]);
+    expect(fs.readdirSync(workspace)).toEqual(['.template-version']);
   });
 
   it('fails without a marker when the template is missing, so the next start tries again', () => {
     const workspace = tempDir();
     expect(() => syncWorkspaceTemplate(path.join(tempDir(), 'absent'), workspace)).toThrow(/ENOENT/);
-    expect(fs.existsSync(path.join(workspace, TEMPLATE_MARKER))).toBe(false);
+    expect(fs.existsSync(path.join(workspace, '.template-version'))).toBe(false);
   });
 });
