@@ -1,11 +1,24 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLinuxPlatform } from './platform/linux/index.js';
+import type { ShellPlatform } from './platform/types.js';
 import { startShell } from './shell.js';
 
 // The composition root of the desktop shell: the platform implementation is chosen here
-// and nowhere else.
+// and nowhere else. Inside Electron it is Electron's; elsewhere the Linux one. Both load
+// on demand: `electron` can be loaded only inside Electron, and the Linux platform's
+// browser driver has no place there.
 
 const programDir = path.dirname(fileURLToPath(import.meta.url));
 
-await startShell({ platform: createLinuxPlatform(), programDir });
+async function choosePlatform(): Promise<ShellPlatform> {
+  if (process.versions.electron) {
+    const [{ createElectronPlatform }, electron] = await Promise.all([import('./platform/electron/index.js'), import('electron')]);
+    // `electron` is a CommonJS module: its exports are the default export of the ES module
+    // (and, where the loader offers them, its named exports too).
+    return createElectronPlatform(electron.default ?? electron);
+  }
+  const { createLinuxPlatform } = await import('./platform/linux/index.js');
+  return createLinuxPlatform();
+}
+
+await startShell({ platform: await choosePlatform(), programDir });

@@ -1,0 +1,113 @@
+import type { BrowserWindow, WebContents } from 'electron';
+import { Emitter } from '../emitter.js';
+import type { Listener, ShellWindow, WindowEventMap, WindowOptions } from '../types.js';
+import type { BridgeWindow } from './sender-check.js';
+
+// The window: one BrowserWindow. Electron reports the page's process going, the page
+// hanging and the window closing; page-initiated navigations of the main frame and
+// every new-window request pass the shell's handlers; a title the page sets is refused
+// when the window keeps its own.
+
+export class ElectronWindow implements ShellWindow, BridgeWindow<WebContents> {
+  private readonly events = new Emitter<WindowEventMap>();
+  private navigationHandler: (url: string) => boolean = () => true;
+  private newWindowHandler: (url: string) => void = () => {};
+  private closing = false;
+  /** The page's web contents, which bridge requests name as their sender (kept from the start, so that the comparison never touches a destroyed window). */
+  readonly webContents: WebContents;
+
+  constructor(
+    readonly browserWindow: BrowserWindow,
+    private readonly options: WindowOptions,
+  ) {
+    const contents = browserWindow.webContents;
+    this.webContents = contents;
+    browserWindow.on('page-title-updated', (event) => {
+      if (options.lockTitle) event.preventDefault();
+    });
+    browserWindow.once('ready-to-show', () => this.events.emit('ready-to-show'));
+    browserWindow.on('unresponsive', () => this.events.emit('unresponsive'));
+    browserWindow.on('close', () => {
+      this.closing = true;
+    });
+    browserWindow.once('closed', () => {
+      this.closing = true;
+      this.events.emit('closed');
+    });
+    // The page's process ending because its window closes is no loss of the page.
+    contents.on('render-process-gone', (_event, details) => {
+      if (!this.closing) this.events.emit('render-process-gone', { reason: details.reason, exitCode: details.exitCode });
+    });
+    contents.on('will-navigate', (event) => {
+      if (safely(() => this.navigationHandler(event.url)) !== true) event.preventDefault();
+    });
+    contents.setWindowOpenHandler((details) => {
+      safely(() => this.newWindowHandler(details.url));
+      return { action: 'deny' };
+    });
+  }
+
+  get title(): string {
+    return this.isDestroyed() ? this.options.title : this.browserWindow.getTitle();
+  }
+
+  isBridgeAllowed(url: string): boolean {
+    return this.options.isBridgeAllowed(url);
+  }
+
+  on<E extends keyof WindowEventMap>(event: E, listener: Listener<WindowEventMap[E]>): void {
+    this.events.on(event, listener);
+  }
+
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+
+  setNewWindowHandler(handler: (url: string) => void): void {
+    this.newWindowHandler = handler;
+  }
+
+  async loadFile(file: string): Promise<void> {
+    await this.browserWindow.loadFile(file);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.browserWindow.loadURL(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+
+  isMinimized(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isMinimized();
+  }
+
+  restore(): void {
+    if (!this.isDestroyed()) this.browserWindow.restore();
+  }
+
+  show(): void {
+    if (!this.isDestroyed()) this.browserWindow.show();
+  }
+
+  focus(): void {
+    if (!this.isDestroyed()) this.browserWindow.focus();
+  }
+
+  close(): void {
+    if (!this.isDestroyed()) this.browserWindow.close();
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.isDestroyed() && !this.webContents.isDestroyed()) this.webContents.send(channel, payload);
+  }
+}
+
+function safely<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
