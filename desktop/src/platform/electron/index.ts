@@ -126,6 +126,7 @@ export class ElectronPlatform implements ShellPlatform {
     this.app.exit(code);
   }
 
+  /** The window's pages get the bridge from the built preload, which holds the bridge script (a sandboxed preload reads no files), so `bridgeScript` is not read here. */
   createWindow(options: WindowOptions): ShellWindow {
     const win = new ElectronWindow(new this.electron.BrowserWindow(browserWindowOptions(options, this.preloadScript)), options);
     this.windows.add(win);
