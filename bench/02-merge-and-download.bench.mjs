@@ -8,13 +8,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { backendProgram, fmt, repo, rssKiB, serveFile, startBackend, tempDir, verdict } from './lib.mjs';
+import { alternatingRounds, backendProgram, fmt, median, repo, rssKiB, serveFile, startBackend, tempDir, verdict } from './lib.mjs';
 
 const exec = promisify(execFile);
 const dist = (rel) => pathToFileURL(path.join(repo, 'backend', 'dist', rel)).href;
 
 const CLIPS = 20;
 const CLIP_SECONDS = 5;
+const MERGE_ROUNDS = 3;
 const DOWNLOAD_BYTES = 500 * 1024 * 1024;
 
 async function makeClips(ffmpeg, dir) {
@@ -58,7 +59,7 @@ async function mergeThroughRoute(url) {
     const row = (await (await fetch(`${url}/api/v1/merge/episodes/1/merge`)).json()).data;
     if (row.status === 'completed') return { ms: performance.now() - started, row };
     if (row.status !== 'processing') throw new Error(`merge failed: ${row.error_msg}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
 
@@ -85,16 +86,14 @@ async function benchMerge() {
 
   const backend = await startBackend(dataDir);
   try {
-    // alternate the two so that neither gets the warmer machine
-    const direct = [];
-    const route = [];
-    for (let i = 0; i < 2; i += 1) {
-      direct.push(await mergeDirectly(ffmpeg, dataDir, names));
-      route.push((await mergeThroughRoute(backend.url)).ms);
-    }
-    const best = (xs) => Math.min(...xs);
-    const ratio = best(route) / best(direct);
-    console.log(`merge of ${CLIPS} x ${CLIP_SECONDS} s 720p clips: route ${fmt(best(route) / 1000, 2)} s, direct FFmpeg ${fmt(best(direct) / 1000, 2)} s`);
+    // alternate the two so that neither gets the warmer machine; medians of three
+    const samples = await alternatingRounds(MERGE_ROUNDS, {
+      direct: () => mergeDirectly(ffmpeg, dataDir, names),
+      route: async () => (await mergeThroughRoute(backend.url)).ms,
+    });
+    const [route, direct] = [median(samples.route), median(samples.direct)];
+    const ratio = route / direct;
+    console.log(`merge of ${CLIPS} x ${CLIP_SECONDS} s 720p clips: route ${fmt(route / 1000, 2)} s, direct FFmpeg ${fmt(direct / 1000, 2)} s (medians of ${MERGE_ROUNDS} alternating rounds)`);
     console.log(`  route / direct = ${fmt(ratio, 3)} (target <= 1.05) ${verdict(ratio <= 1.05)}`);
   } finally {
     await backend.stop();

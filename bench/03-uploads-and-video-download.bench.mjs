@@ -1,7 +1,8 @@
 // Memory of streamed media: the backend's peak resident memory while it takes four 50 MiB
-// video uploads and four 20 MiB voice uploads at once through the real routes, and that
-// of a child process running the video download of a finished task (500 MiB from a
-// loopback server). Neither may grow by anything near the bytes in flight.
+// video uploads at once through the real route, and that of a fresh backend taking four
+// 20 MiB voice uploads; and that of a child process running the video download of a
+// finished task (500 MiB from a loopback server). None may grow by anything near the
+// bytes in flight.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,15 +63,17 @@ async function benchUploads() {
   writeFileOf(audio, AUDIO_UPLOAD, 104729);
   const small = path.join(dataDir, 'small.mp4');
   writeFileOf(small, MiB);
-  const backend = await startBackend(dataDir);
+  let backend;
   try {
-    // a first upload loads the form parser and fills the buffer pools
-    await upload(backend.url, 'video', small, 'small.mp4', 'video/mp4');
-    await upload(backend.url, 'audio', small, 'small.wav', 'audio/wav');
     for (const [route, file, name, type, size] of [
       ['video', video, 'clip.mp4', 'video/mp4', VIDEO_UPLOAD],
       ['audio', audio, 'voice.wav', 'audio/wav', AUDIO_UPLOAD],
     ]) {
+      // each kind on a fresh backend, so that one does not inherit the other's memory
+      await backend?.stop();
+      backend = await startBackend(dataDir);
+      // a first upload loads the form parser and fills the buffer pools
+      await upload(backend.url, route, small, `small.${name.split('.').pop()}`, type);
       const started = performance.now();
       const { idle, peak, result } = await peakAboveIdle(backend.child.pid, () =>
         Promise.all(Array.from({ length: PARALLEL_UPLOADS }, () => upload(backend.url, route, file, name, type))),
@@ -89,7 +92,7 @@ async function benchUploads() {
       console.log(`  peak above idle = ${fmt(aboveMB, 1)} MB (target < ${fmt(target, 0)} MB, half the ${fmt(inFlightMB, 0)} MB in flight) ${verdict(aboveMB < target)}`);
     }
   } finally {
-    await backend.stop();
+    await backend?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

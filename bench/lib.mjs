@@ -150,3 +150,41 @@ export async function parallelThroughput(origin, urlPath, { durationMs = 3000, c
     bad: results.reduce((sum, r) => sum + r.bad, 0),
   };
 }
+
+/** The middle value (the mean of the two middle values for an even count). */
+export function median(list) {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Runs every measurement once per round, in turn, for `rounds` rounds and gives the
+ * samples by name, so that a passing change of machine load does not favour one of them.
+ */
+export async function alternatingRounds(rounds, measures) {
+  const samples = Object.fromEntries(Object.keys(measures).map((name) => [name, []]));
+  for (let i = 0; i < rounds; i += 1) {
+    for (const [name, measure] of Object.entries(measures)) samples[name].push(await measure());
+  }
+  return samples;
+}
+
+/** Milliseconds per answer of `count` GET requests in a row (each answer read whole, status 200). */
+export async function msPerGet(url, count = 5) {
+  const started = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const res = await fetch(url);
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${text.slice(0, 200)}`);
+  }
+  return (performance.now() - started) / count;
+}
+
+/** Copies a closed store file (and nothing of an old WAL) into `dir` as the store of a run. */
+export function placeStore(template, dir) {
+  const file = path.join(dir, 'quelvo.sqlite3');
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  fs.copyFileSync(template, file);
+  return file;
+}
