@@ -1,5 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { T0, clearStore, expectAnswerAndStoreUnchanged, insertRow, requestJson, rowOf, rowsOf, serverForSuite, testApp } from './support/store.js';
+import {
+  T0,
+  clearStore,
+  countStatements,
+  expectAnswerAndStoreUnchanged,
+  insertRow,
+  queryPlans,
+  requestJson,
+  rowOf,
+  rowsOf,
+  serverForSuite,
+  testApp,
+} from './support/store.js';
 
 const app = testApp();
 const api = (method: string, url: string, body?: unknown) => requestJson(app, method, `/api/v1/dramas${url}`, body);
@@ -215,6 +227,60 @@ describe('bulk characters and episodes', () => {
     ]);
     expect(rows[0].script_content).toBe('script');
     expect(rows.slice(1).every((r) => r.drama_id === d && r.image_config_id === null && r.video_config_id === null)).toBe(true);
+  });
+});
+
+describe('drama reads at scale', () => {
+  /** `count` dramas, each with two live episodes and a deleted one, two characters, a scene and a prop. */
+  function dramasWithRows(count: number): number[] {
+    clearStore();
+    return Array.from({ length: count }, (_, i) => {
+      const d = drama({ title: `D${i}` });
+      for (const n of [1, 2, 3]) insertRow('episodes', { drama_id: d, episode_number: n, title: `e${n}`, deleted_at: n === 3 ? T0 : null });
+      for (const n of [1, 2]) insertRow('characters', { drama_id: d, name: `c${n}` });
+      insertRow('scenes', { drama_id: d, location: 'l', time: 't', prompt: 'p' });
+      insertRow('props', { drama_id: d, name: 'p' });
+      return d;
+    });
+  }
+
+  it.each([
+    ['the list', () => '?page_size=100'],
+    ['the detail', () => ''],
+  ])('%s runs as many statements for a page of 30 dramas as for one, prepared once', async (_name, query) => {
+    const counts = async (dramas: number) => {
+      const ids = dramasWithRows(dramas);
+      const url = query() === '' ? `/${ids[0]}` : query();
+      const ask = async () => expect((await api('GET', url)).status).toBe(200);
+      return [await countStatements(ask), await countStatements(ask)];
+    };
+    const [first, again] = await counts(1);
+    expect(first.runs).toBeGreaterThan(1);
+    expect(again).toEqual({ prepared: 0, runs: first.runs });
+    expect((await counts(30))[1]).toEqual({ prepared: 0, runs: first.runs });
+  });
+
+  it('the list answers each drama with its own rows when many share the page', async () => {
+    const ids = dramasWithRows(30);
+    const { items } = (await api('GET', '?page_size=100')).body.data;
+    expect(items).toHaveLength(30);
+    for (const item of items) {
+      expect(ids).toContain(item.id);
+      expect(item.total_episodes).toBe(2);
+      for (const list of [item.episodes, item.characters, item.scenes]) expect(list.every((row: any) => row.drama_id === item.id)).toBe(true);
+      expect([item.episodes.length, item.characters.length, item.scenes.length]).toEqual([2, 2, 1]);
+    }
+  });
+
+  it.each([
+    ['the list', '?page_size=100', ['idx_episodes_drama_id', 'idx_characters_drama_id', 'idx_scenes_drama_id']],
+    ['the detail', '/1', ['idx_episodes_drama_id', 'idx_characters_drama_id', 'idx_scenes_drama_id', 'idx_props_drama_id']],
+  ])('%s looks the rows of its dramas up by index', async (_name, url, indexes) => {
+    dramasWithRows(3);
+    const details = (await queryPlans(() => api('GET', url))).join('\n');
+    // the list reads every live drama; nothing else is scanned
+    expect(details.match(/^SCAN (?!json_each).*/gm) ?? []).toEqual(url.startsWith('?') ? ['SCAN dramas'] : []);
+    for (const index of indexes) expect(details).toContain(index);
   });
 });
 

@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqlite } from '../src/db/index.js';
-import { T0, clearStore, insertRow, requestJson, sendRaw, serverForSuite, snapshotStore, testApp } from './support/store.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { T0, clearStore, countStatements, insertRow, queryPlans, requestJson, sendRaw, serverForSuite, snapshotStore, testApp, type StatementCounts } from './support/store.js';
 
 const app = testApp();
 const get = (url: string) => requestJson(app, 'GET', `/api/v1/episodes${url}`);
@@ -255,8 +254,8 @@ describe('episode pipeline-status view', () => {
 });
 
 describe('episode view queries', () => {
-  /** The statements a view prepares for an episode of `shots` bound shots with tasks. */
-  async function statementsFor(shots: number, view: string): Promise<number> {
+  /** The statements a view runs for an episode of `shots` bound shots with tasks, asked twice. */
+  async function statementsFor(shots: number, view: string): Promise<StatementCounts[]> {
     clearStore();
     const ep = episode();
     const c = character();
@@ -266,19 +265,28 @@ describe('episode view queries', () => {
       insertRow('storyboard_characters', { storyboard_id: id, character_id: c });
       task({ storyboard_id: id });
     }
-    const spy = vi.spyOn(sqlite, 'prepare');
-    try {
-      expect((await get(`/${ep}/${view}`)).status).toBe(200);
-      return spy.mock.calls.length;
-    } finally {
-      spy.mockRestore();
-    }
+    const ask = async () => expect((await get(`/${ep}/${view}`)).status).toBe(200);
+    return [await countStatements(ask), await countStatements(ask)];
   }
 
-  it.each(['storyboards', 'generation-tasks', 'pipeline-status'])('%s reads as many statements for 30 shots as for one', async (view) => {
-    const one = await statementsFor(1, view);
-    expect(one).toBeGreaterThan(0);
-    expect(await statementsFor(30, view)).toBe(one);
+  it.each(['storyboards', 'generation-tasks', 'pipeline-status'])('%s runs as many statements for 30 shots as for one, prepared once', async (view) => {
+    const [first, again] = await statementsFor(1, view);
+    expect(first.runs).toBeGreaterThan(1);
+    expect(again).toEqual({ prepared: 0, runs: first.runs });
+    expect((await statementsFor(30, view))[1]).toEqual({ prepared: 0, runs: first.runs });
+  });
+
+  it.each([
+    ['storyboards', ['idx_storyboards_episode_id']],
+    ['generation-tasks', ['idx_sys_task_storyboard_id', 'idx_sys_task_scene_id', 'idx_sys_task_character_id', 'idx_sys_task_prop_id', 'idx_video_merges_episode_id']],
+    ['pipeline-status', ['idx_characters_drama_id', 'idx_scenes_drama_id', 'idx_storyboards_episode_id', 'idx_video_merges_episode_id']],
+  ])('%s looks its rows up by index, scanning no table', async (view, indexes) => {
+    const ep = episode();
+    shot(ep, 1);
+    const plans = await queryPlans(() => get(`/${ep}/${view}`));
+    const details = plans.join('\n');
+    expect(details).not.toMatch(/^SCAN (?!json_each)/m);
+    for (const index of indexes) expect(details).toContain(index);
   });
 });
 

@@ -262,6 +262,11 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     expect(rowsOf('ai_service_configs')[0]).toMatchObject({ is_default: 1, is_active: 0, settings: '{"t":1}', model: '["m1"]' });
     expect(sqlite.prepare('SELECT * FROM storyboard_characters').all()).toEqual([{ storyboard_id: 9, character_id: 7 }]);
     for (const row of rowsOf('episodes')) expect(row.created_at).toMatch(ISO);
+    // the copied rows are found through the indexes of the start-up upgrade
+    expect(sqlite.prepare('SELECT id FROM storyboards INDEXED BY idx_storyboards_episode_id WHERE episode_id = 5').all()).toEqual([{ id: 9 }]);
+    expect(sqlite.prepare('SELECT id FROM episodes INDEXED BY idx_episodes_drama_id WHERE drama_id = 1').all()).toEqual([{ id: 5 }]);
+    expect(sqlite.prepare('SELECT id FROM characters INDEXED BY idx_characters_drama_id WHERE drama_id = 1').all()).toEqual([{ id: 7 }]);
+    expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
     // the source's presets replace the seeds, ids kept
     expect(rowsOf('style_presets').map((p) => [p.id, p.value, p.prompt])).toEqual([
       [11, 'anime', 'my own anime prompt'],

@@ -4,7 +4,14 @@ import { eq } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { db, getInsertId, openConnection, schema, sqlite } from '../src/db/index.js';
-import { initSqliteSchema, LEGACY_SEED_PROMPTS, REMOVED_SEED_PROMPTS, sqliteSchemaStatements, stylePresetSeeds } from '../src/db/sqlite-schema.js';
+import {
+  initSqliteSchema,
+  LEGACY_SEED_PROMPTS,
+  REMOVED_SEED_PROMPTS,
+  sqliteSchemaStatements,
+  stylePresetSeeds,
+  upgradeIndexStatements,
+} from '../src/db/sqlite-schema.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { markOutput } from './support/output.js';
 
@@ -22,15 +29,47 @@ function columns(conn: ReturnType<typeof openConnection>, table: string): string
   return (conn.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
 }
 
+/** The indexes of the schema statements. */
+const SCHEMA_INDEXES = [
+  'idx_episode_characters_character_id',
+  'idx_episode_characters_episode_id',
+  'idx_episode_props_episode_id',
+  'idx_episode_props_prop_id',
+  'idx_episode_scenes_episode_id',
+  'idx_episode_scenes_scene_id',
+  'idx_storyboard_characters_character_id',
+  'idx_storyboard_props_prop_id',
+  'idx_sys_task_drama_id',
+  'idx_sys_task_storyboard_id',
+  'idx_sys_task_type',
+];
+
+/** The indexes the start-up upgrade adds for the lookups of the views, lists and start-up sweep. */
+const UPGRADE_INDEXES = [
+  'idx_characters_drama_id',
+  'idx_episodes_drama_id',
+  'idx_props_drama_id',
+  'idx_scenes_drama_id',
+  'idx_scenes_episode_id',
+  'idx_storyboards_episode_id',
+  'idx_sys_task_character_id',
+  'idx_sys_task_prop_id',
+  'idx_sys_task_scene_id',
+  'idx_sys_task_status',
+  'idx_video_merges_episode_id',
+];
+
 describe('schema and seeds on a new file', () => {
-  it('creates 18 tables, 11 indexes, the upgraded columns and eight active presets, silently', () => {
+  it('creates 18 tables, the 11 schema indexes and the upgrade indexes, the upgraded columns and eight active presets, silently', () => {
     expect(sqliteSchemaStatements).toHaveLength(29);
+    expect(sqliteSchemaStatements.filter((s) => s.startsWith('CREATE INDEX IF NOT EXISTS'))).toHaveLength(11);
+    expect(upgradeIndexStatements.every((s) => s.startsWith('CREATE INDEX IF NOT EXISTS'))).toBe(true);
     const conn = openConnection(freshFile());
     const lines = markOutput();
     initSqliteSchema(conn);
     expect(lines()).toEqual([]);
     expect(names(conn, 'table')).toHaveLength(18);
-    expect(names(conn, 'index')).toHaveLength(11);
+    expect(names(conn, 'index')).toEqual([...SCHEMA_INDEXES, ...UPGRADE_INDEXES].sort());
     expect(columns(conn, 'sys_task').slice(-5)).toEqual(['completed_at', 'config_id', 'config_base_url', 'stage', 'error_code']);
     const presets = conn.prepare('SELECT value, sort_order, is_active FROM style_presets ORDER BY sort_order').all() as any[];
     expect(presets.map((p) => p.sort_order)).toEqual([1, 2, 3, 4, 5, 7, 8, 9]);
@@ -49,6 +88,20 @@ describe('schema and seeds on a new file', () => {
     initSqliteSchema(conn);
     expect(lines()).toEqual([]);
     expect(conn.prepare('SELECT * FROM style_presets ORDER BY id').all()).toEqual(before);
+    expect(conn.prepare('SELECT count(*) n FROM dramas').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('index upgrade of older stores', () => {
+  it('a store made by the schema statements alone gains the upgrade indexes at the next start, rows kept', () => {
+    const conn = openConnection(freshFile());
+    for (const statement of sqliteSchemaStatements) conn.exec(statement);
+    conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('d', 't', 't')`).run();
+    conn.prepare(`INSERT INTO storyboards (episode_id, storyboard_number, created_at, updated_at) VALUES (4, 1, 't', 't')`).run();
+    expect(names(conn, 'index')).toEqual(SCHEMA_INDEXES);
+    initSqliteSchema(conn);
+    expect(names(conn, 'index')).toEqual([...SCHEMA_INDEXES, ...UPGRADE_INDEXES].sort());
+    expect(conn.prepare('SELECT id FROM storyboards INDEXED BY idx_storyboards_episode_id WHERE episode_id = 4').all()).toEqual([{ id: 1 }]);
     expect(conn.prepare('SELECT count(*) n FROM dramas').get()).toEqual({ n: 1 });
   });
 });

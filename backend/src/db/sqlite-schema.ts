@@ -388,6 +388,25 @@ const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ReadonlyArray<[st
   },
 ];
 
+/**
+ * Indexes added by the start-up upgrade on the columns the views, lists and the start-up
+ * sweep look rows up by. Each is created only when missing, so new stores, older stores
+ * and imported stores all end up with them.
+ */
+export const upgradeIndexStatements: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_episodes_drama_id ON episodes (drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_characters_drama_id ON characters (drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_scenes_drama_id ON scenes (drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_scenes_episode_id ON scenes (episode_id)',
+  'CREATE INDEX IF NOT EXISTS idx_props_drama_id ON props (drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_storyboards_episode_id ON storyboards (episode_id)',
+  'CREATE INDEX IF NOT EXISTS idx_video_merges_episode_id ON video_merges (episode_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_scene_id ON sys_task (scene_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_character_id ON sys_task (character_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_prop_id ON sys_task (prop_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_status ON sys_task (status)',
+];
+
 function addMissingColumns(sqlite: Database.Database): void {
   for (const { table, columns } of COLUMN_UPGRADES) {
     const existing = new Set(
@@ -426,9 +445,10 @@ function seedStylePresets(sqlite: Database.Database): void {
   }
 }
 
-/** Brings a store file to the current schema: statements, column upgrade, style-preset seeds. */
+/** Brings a store file to the current schema: statements, column and index upgrade, style-preset seeds. */
 export function initSqliteSchema(sqlite: Database.Database): void {
   for (const statement of sqliteSchemaStatements) sqlite.exec(statement);
   addMissingColumns(sqlite);
+  for (const statement of upgradeIndexStatements) sqlite.exec(statement);
   seedStylePresets(sqlite);
 }

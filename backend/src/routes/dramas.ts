@@ -1,14 +1,13 @@
-import { and, asc, desc, eq, getTableColumns, isNull, sql } from 'drizzle-orm';
+import { asc, eq, getTableColumns, isNull } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
+import { columnList, preparedStatement } from '../db/statements.js';
 import { has, isNonEmpty, pathId, readJsonBody, type Body } from '../utils/request-body.js';
 import { created, notFound, success } from '../utils/response.js';
 import { assertScalar, assertStorable } from '../utils/storable.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
-import { now, toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
-
-type DramaRow = typeof schema.dramas.$inferSelect;
+import { now, toSnakeCase } from '../utils/transform.js';
 
 const DEFAULT_PAGE_SIZE = 20;
 
@@ -44,32 +43,43 @@ function readPageSize(text: string | undefined): number {
   return Number.isInteger(n) && n > 0 ? n : DEFAULT_PAGE_SIZE;
 }
 
-/** Builds a prepared query on first use; the drama reads run on every list and detail request. */
-function prepared<T>(build: () => T): () => T {
-  let statement: T | undefined;
-  return () => (statement ??= build());
-}
+type Row = Record<string, unknown>;
 
-const dramaById = prepared(() =>
-  db.select().from(schema.dramas).where(eq(schema.dramas.id, sql.placeholder('id'))).prepare(),
+// The list and the detail read whole rows in their answer form, each with a statement
+// prepared once: the list runs four statements whatever the size of its page (the page's
+// episodes, characters and scenes are read for all its dramas at once), the detail five.
+
+/** Rows of the dramas whose ids are in the JSON list bound to the statement. */
+const OF_PAGE = 'drama_id IN (SELECT value FROM json_each(?))';
+
+const selectFrom = (table: Parameters<typeof columnList>[0], name: string) => `SELECT ${columnList(table)} FROM ${name}`;
+
+const dramaById = preparedStatement<[number], Row>(() => `${selectFrom(schema.dramas, 'dramas')} WHERE id = ?`);
+const liveDramas = preparedStatement<[], Row>(
+  () => `${selectFrom(schema.dramas, 'dramas')} WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC`,
 );
-const liveEpisodesOf = prepared(() =>
-  db
-    .select()
-    .from(schema.episodes)
-    .where(and(eq(schema.episodes.dramaId, sql.placeholder('dramaId')), isNull(schema.episodes.deletedAt)))
-    .orderBy(asc(schema.episodes.id))
-    .prepare(),
+const liveEpisodesOf = preparedStatement<[number], Row>(
+  () => `${selectFrom(schema.episodes, 'episodes')} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`,
 );
-const charactersOf = prepared(() =>
-  db.select().from(schema.characters).where(eq(schema.characters.dramaId, sql.placeholder('dramaId'))).orderBy(asc(schema.characters.id)).prepare(),
+const charactersOf = preparedStatement<[number], Row>(() => `${selectFrom(schema.characters, 'characters')} WHERE drama_id = ? ORDER BY id`);
+const scenesOf = preparedStatement<[number], Row>(() => `${selectFrom(schema.scenes, 'scenes')} WHERE drama_id = ? ORDER BY id`);
+const propsOf = preparedStatement<[number], Row>(() => `${selectFrom(schema.props, 'props')} WHERE drama_id = ? ORDER BY id`);
+const liveEpisodesOfPage = preparedStatement<[string], Row>(
+  () => `${selectFrom(schema.episodes, 'episodes')} WHERE ${OF_PAGE} AND deleted_at IS NULL ORDER BY id`,
 );
-const scenesOf = prepared(() =>
-  db.select().from(schema.scenes).where(eq(schema.scenes.dramaId, sql.placeholder('dramaId'))).orderBy(asc(schema.scenes.id)).prepare(),
-);
-const propsOf = prepared(() =>
-  db.select().from(schema.props).where(eq(schema.props.dramaId, sql.placeholder('dramaId'))).orderBy(asc(schema.props.id)).prepare(),
-);
+const charactersOfPage = preparedStatement<[string], Row>(() => `${selectFrom(schema.characters, 'characters')} WHERE ${OF_PAGE} ORDER BY id`);
+const scenesOfPage = preparedStatement<[string], Row>(() => `${selectFrom(schema.scenes, 'scenes')} WHERE ${OF_PAGE} ORDER BY id`);
+
+/** Rows grouped by their `drama_id`, each group in the rows' order. */
+function byDrama(rows: readonly Row[]): Map<unknown, Row[]> {
+  const out = new Map<unknown, Row[]>();
+  for (const row of rows) {
+    const list = out.get(row.drama_id);
+    if (list) list.push(row);
+    else out.set(row.drama_id, [row]);
+  }
+  return out;
+}
 
 function listDramas(c: Context): Response {
   const page = readPage(queryValue(c, 'page'));
@@ -77,29 +87,31 @@ function listDramas(c: Context): Response {
   const status = queryValue(c, 'status');
   const keyword = queryValue(c, 'keyword');
 
-  let rows: DramaRow[] = db
-    .select()
-    .from(schema.dramas)
-    .where(isNull(schema.dramas.deletedAt))
-    .orderBy(desc(schema.dramas.updatedAt), desc(schema.dramas.id))
-    .all();
+  let rows = liveDramas().all();
   if (status !== undefined) rows = rows.filter((d) => d.status === status);
   if (keyword !== undefined) rows = rows.filter((d) => String(d.title ?? '').includes(keyword));
 
   const total = rows.length;
   const start = (page - 1) * pageSize;
   const pageRows = start < 0 ? [] : rows.slice(start, start + pageSize);
-  const items = pageRows.map((drama) => {
-    const episodes = liveEpisodesOf().all({ dramaId: drama.id });
-    return {
-      ...toSnakeCase(drama),
-      tags: parseTags(drama.tags),
-      total_episodes: episodes.length,
-      episodes: toSnakeCaseArray(episodes),
-      characters: toSnakeCaseArray(charactersOf().all({ dramaId: drama.id })),
-      scenes: toSnakeCaseArray(scenesOf().all({ dramaId: drama.id })),
-    };
-  });
+  let items: Row[] = [];
+  if (pageRows.length > 0) {
+    const ids = JSON.stringify(pageRows.map((d) => d.id));
+    const episodes = byDrama(liveEpisodesOfPage().all(ids));
+    const characters = byDrama(charactersOfPage().all(ids));
+    const scenes = byDrama(scenesOfPage().all(ids));
+    items = pageRows.map((drama) => {
+      const own = episodes.get(drama.id) ?? [];
+      return {
+        ...drama,
+        tags: parseTags(drama.tags as string | null),
+        total_episodes: own.length,
+        episodes: own,
+        characters: characters.get(drama.id) ?? [],
+        scenes: scenes.get(drama.id) ?? [],
+      };
+    });
+  }
   return success(c, {
     items,
     pagination: { page, page_size: pageSize, total, total_pages: Math.ceil(total / pageSize) },
@@ -145,15 +157,16 @@ function dramaStats(c: Context): Response {
 }
 
 function getDrama(c: Context): Response {
-  const drama = dramaById().get({ id: pathId(c) });
+  const drama = dramaById().get(pathId(c));
   if (!drama) return notFound(c, '剧本不存在');
+  const id = drama.id as number;
   return success(c, {
-    ...toSnakeCase(drama),
-    tags: parseTags(drama.tags),
-    episodes: toSnakeCaseArray(liveEpisodesOf().all({ dramaId: drama.id })),
-    characters: toSnakeCaseArray(charactersOf().all({ dramaId: drama.id })),
-    scenes: toSnakeCaseArray(scenesOf().all({ dramaId: drama.id })),
-    props: toSnakeCaseArray(propsOf().all({ dramaId: drama.id })),
+    ...drama,
+    tags: parseTags(drama.tags as string | null),
+    episodes: liveEpisodesOf().all(id),
+    characters: charactersOf().all(id),
+    scenes: scenesOf().all(id),
+    props: propsOf().all(id),
   });
 }
 

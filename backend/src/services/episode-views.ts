@@ -1,12 +1,11 @@
-import { and, asc, desc, eq, getTableColumns, inArray, isNull, ne, or, sql, type SQL } from 'drizzle-orm';
-import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import { db, schema } from '../db/index.js';
+import { schema } from '../db/index.js';
+import { columnList, preparedStatement } from '../db/statements.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
-import { snakeKey } from '../utils/transform.js';
 
 // Read-only working views of one episode: its shots with their bindings, the generation
 // tasks and merges that concern it, and a step-by-step production summary. Every list is
-// read with one query, whatever the number of shots.
+// read with one statement, prepared once, whatever the number of shots; rows come from
+// the store already in their answer form (snake_case keys in the order of the record).
 
 type Row = Record<string, unknown>;
 
@@ -19,34 +18,41 @@ export interface EpisodeRef {
 /** How many merges the generation-task view answers. */
 export const RECENT_MERGES = 20;
 
-/**
- * Every column of a table under its snake_case name, so that a select gives the rows in
- * their answer form at once (the same keys, in the same order, as `toSnakeCase`).
- */
-function snakeColumns(table: SQLiteTable): Record<string, SQLiteColumn> {
-  const out: Record<string, SQLiteColumn> = {};
-  for (const [key, column] of Object.entries(getTableColumns(table))) out[snakeKey(key)] = column;
-  return out;
+export interface PipelineEpisode extends EpisodeRef {
+  content: string | null;
+  scriptContent: string | null;
 }
 
-const { storyboards, storyboardCharacters, storyboardProps, episodeCharacters, episodeScenes, episodeProps } = schema;
+const episodeById = preparedStatement<[number], PipelineEpisode>(
+  () => 'SELECT id, drama_id AS "dramaId", content, script_content AS "scriptContent" FROM episodes WHERE id = ?',
+);
 
 /** The episode of an id whatever its `deleted_at`, with the fields the views read. */
-export function findEpisode(id: number) {
-  return db
-    .select({
-      id: schema.episodes.id,
-      dramaId: schema.episodes.dramaId,
-      content: schema.episodes.content,
-      scriptContent: schema.episodes.scriptContent,
-    })
-    .from(schema.episodes)
-    .where(eq(schema.episodes.id, id))
-    .get();
+export function findEpisode(id: number): PipelineEpisode | undefined {
+  return episodeById().get(id);
 }
 
-const shotIdsOf = (episodeId: number) =>
-  db.select({ id: storyboards.id }).from(storyboards).where(eq(storyboards.episodeId, episodeId));
+const SHOTS_OF_EPISODE = 'SELECT id FROM storyboards WHERE episode_id = @episode';
+
+const shotsOf = preparedStatement<[{ episode: number }], Row>(
+  () => `SELECT ${columnList(schema.storyboards)} FROM storyboards WHERE episode_id = @episode ORDER BY storyboard_number, id`,
+);
+const characterBindingsOf = preparedStatement<[{ episode: number }], { shot: number; id: number }>(
+  () => `SELECT storyboard_id AS shot, character_id AS id FROM storyboard_characters WHERE storyboard_id IN (${SHOTS_OF_EPISODE})`,
+);
+const propBindingsOf = preparedStatement<[{ episode: number }], { shot: number; id: number }>(
+  () => `SELECT storyboard_id AS shot, prop_id AS id FROM storyboard_props WHERE storyboard_id IN (${SHOTS_OF_EPISODE})`,
+);
+const linkedLiveCharacters = preparedStatement<[{ episode: number }], Row>(
+  () =>
+    `SELECT ${columnList(schema.characters)} FROM characters
+      WHERE id IN (SELECT character_id FROM episode_characters WHERE episode_id = @episode) AND deleted_at IS NULL`,
+);
+const linkedLiveProps = preparedStatement<[{ episode: number }], Row>(
+  () =>
+    `SELECT ${columnList(schema.props)} FROM props
+      WHERE id IN (SELECT prop_id FROM episode_props WHERE episode_id = @episode) AND deleted_at IS NULL`,
+);
 
 /** Binding pairs grouped by shot id. */
 function groupBy(pairs: ReadonlyArray<{ shot: number; id: number }>): Map<number, number[]> {
@@ -73,57 +79,16 @@ function boundRows(ids: readonly number[], rows: ReadonlyMap<number, Row>): Row[
  * the episode, in id order). An episode id without shots gives an empty list.
  */
 export function episodeStoryboards(episodeId: number): Row[] {
-  const shots = db
-    .select(snakeColumns(storyboards))
-    .from(storyboards)
-    .where(eq(storyboards.episodeId, episodeId))
-    .orderBy(asc(storyboards.storyboardNumber), asc(storyboards.id))
-    .all();
+  const params = { episode: episodeId };
+  const shots = shotsOf().all(params);
   if (shots.length === 0) return [];
 
-  const characterIds = groupBy(
-    db
-      .select({ shot: storyboardCharacters.storyboardId, id: storyboardCharacters.characterId })
-      .from(storyboardCharacters)
-      .where(inArray(storyboardCharacters.storyboardId, shotIdsOf(episodeId)))
-      .all(),
-  );
-  const propIds = groupBy(
-    db
-      .select({ shot: storyboardProps.storyboardId, id: storyboardProps.propId })
-      .from(storyboardProps)
-      .where(inArray(storyboardProps.storyboardId, shotIdsOf(episodeId)))
-      .all(),
-  );
+  const characterIds = groupBy(characterBindingsOf().all(params));
+  const propIds = groupBy(propBindingsOf().all(params));
   const characters = new Map<number, Row>();
-  for (const row of db
-    .select(snakeColumns(schema.characters))
-    .from(schema.characters)
-    .where(
-      and(
-        inArray(
-          schema.characters.id,
-          db.select({ id: episodeCharacters.characterId }).from(episodeCharacters).where(eq(episodeCharacters.episodeId, episodeId)),
-        ),
-        isNull(schema.characters.deletedAt),
-      ),
-    )
-    .all()) {
-    characters.set(row.id as number, row);
-  }
+  for (const row of linkedLiveCharacters().all(params)) characters.set(row.id as number, row);
   const props = new Map<number, Row>();
-  for (const row of db
-    .select(snakeColumns(schema.props))
-    .from(schema.props)
-    .where(
-      and(
-        inArray(schema.props.id, db.select({ id: episodeProps.propId }).from(episodeProps).where(eq(episodeProps.episodeId, episodeId))),
-        isNull(schema.props.deletedAt),
-      ),
-    )
-    .all()) {
-    props.set(row.id as number, row);
-  }
+  for (const row of linkedLiveProps().all(params)) props.set(row.id as number, row);
 
   return shots.map((shot) => {
     const boundCharacters = characterIds.get(shot.id as number) ?? [];
@@ -148,9 +113,26 @@ function newestFirst<T extends Row>(rows: T[]): T[] {
 }
 
 /** The column is set (neither null nor 0) and among the ids of the query. */
-function within(column: SQLiteColumn, ids: Parameters<typeof inArray>[1]): SQL {
-  return and(ne(column, 0), inArray(column, ids))!;
-}
+const within = (column: string, ids: string) => `(${column} <> 0 AND ${column} IN (${ids}))`;
+
+// The task conditions are looked up through the indexes of the four target columns, so
+// the tasks of the drama's other episodes are never read; the drama is compared only
+// on the rows found ("+" keeps its own index from being chosen instead).
+const tasksOf = preparedStatement<[{ episode: number; drama: number }], Row>(
+  () =>
+    `SELECT ${columnList(schema.sysTask)} FROM sys_task
+      WHERE +drama_id = @drama AND (
+        ${within('storyboard_id', SHOTS_OF_EPISODE)}
+        OR ${within('scene_id', 'SELECT scene_id FROM episode_scenes WHERE episode_id = @episode')}
+        OR ${within('scene_id', 'SELECT id FROM scenes WHERE episode_id = @episode')}
+        OR ${within('character_id', 'SELECT character_id FROM episode_characters WHERE episode_id = @episode')}
+        OR ${within('prop_id', 'SELECT id FROM props WHERE drama_id = @drama')}
+      )
+      ORDER BY id`,
+);
+const liveMergesOf = preparedStatement<[number], Row>(
+  () => `SELECT ${columnList(schema.videoMerges)} FROM video_merges WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id`,
+);
 
 /**
  * The generation tasks of the episode's drama that name one of its shots, its scenes (linked
@@ -158,41 +140,10 @@ function within(column: SQLiteColumn, ids: Parameters<typeof inArray>[1]): SQL {
  * its 20 newest merges that are not deleted. Both lists in snake_case, `params` as stored.
  */
 export function episodeGenerationTasks(episode: EpisodeRef): { tasks: Row[]; merges: Row[] } {
-  const t = schema.sysTask;
-  const tasks = db
-    .select(snakeColumns(t))
-    .from(t)
-    .where(
-      and(
-        eq(t.dramaId, episode.dramaId),
-        or(
-          within(t.storyboardId, shotIdsOf(episode.id)),
-          within(
-            t.sceneId,
-            db.select({ id: episodeScenes.sceneId }).from(episodeScenes).where(eq(episodeScenes.episodeId, episode.id)),
-          ),
-          within(t.sceneId, db.select({ id: schema.scenes.id }).from(schema.scenes).where(eq(schema.scenes.episodeId, episode.id))),
-          within(
-            t.characterId,
-            db.select({ id: episodeCharacters.characterId }).from(episodeCharacters).where(eq(episodeCharacters.episodeId, episode.id)),
-          ),
-          within(t.propId, db.select({ id: schema.props.id }).from(schema.props).where(eq(schema.props.dramaId, episode.dramaId))),
-        ),
-      ),
-    )
-    .orderBy(asc(t.id))
-    .all();
-
-  const m = schema.videoMerges;
-  const merges = db
-    .select(snakeColumns(m))
-    .from(m)
-    .where(and(eq(m.episodeId, episode.id), isNull(m.deletedAt)))
-    .orderBy(asc(m.id))
-    .all();
-
+  const tasks = tasksOf().all({ episode: episode.id, drama: episode.dramaId });
+  const merges = liveMergesOf().all(episode.id);
   // credentials in a configuration's base URL are masked, as the configuration answers show it
-  for (const task of tasks as Row[]) {
+  for (const task of tasks) {
     if (typeof task.config_base_url === 'string') task.config_base_url = maskCredentialPatterns(task.config_base_url);
   }
   return {
@@ -214,39 +165,34 @@ function filled(value: unknown): boolean {
 }
 
 /** A text column that is neither null nor the empty text, counted as 1. */
-const filledCount = (column: SQLiteColumn) => sql<number>`coalesce(sum(${column} is not null and ${column} <> ''), 0)`;
+const filledCount = (column: string) => `coalesce(sum(${column} is not null and ${column} <> ''), 0)`;
 
-function countWhere(table: typeof schema.characters | typeof schema.scenes, dramaId: number): number {
-  return db.select({ n: sql<number>`count(*)` }).from(table).where(eq(table.dramaId, dramaId)).get()?.n ?? 0;
+interface PipelineCounts {
+  characters: number;
+  scenes: number;
+  total: number;
+  images: number;
+  videos: number;
 }
 
-export interface PipelineEpisode extends EpisodeRef {
-  content: string | null;
-  scriptContent: string | null;
-}
+const countsOf = preparedStatement<[{ episode: number; drama: number }], PipelineCounts>(
+  () =>
+    `SELECT
+       (SELECT count(*) FROM characters WHERE drama_id = @drama) AS characters,
+       (SELECT count(*) FROM scenes WHERE drama_id = @drama) AS scenes,
+       count(*) AS total, ${filledCount('composed_image')} AS images, ${filledCount('video_url')} AS videos
+     FROM storyboards WHERE episode_id = @episode`,
+);
+const latestMergeOf = preparedStatement<[number], { status: string | null; mergedUrl: string | null }>(
+  () => 'SELECT status, merged_url AS "mergedUrl" FROM video_merges WHERE episode_id = ? ORDER BY id DESC LIMIT 1',
+);
 
 /** The production steps of an episode, from its script to its merged video. */
 export function episodePipelineStatus(episode: PipelineEpisode): Record<string, Row> {
-  const characterCount = countWhere(schema.characters, episode.dramaId);
-  const sceneCount = countWhere(schema.scenes, episode.dramaId);
-  const shots = db
-    .select({
-      total: sql<number>`count(*)`,
-      images: filledCount(storyboards.composedImage),
-      videos: filledCount(storyboards.videoUrl),
-    })
-    .from(storyboards)
-    .where(eq(storyboards.episodeId, episode.id))
-    .get() ?? { total: 0, images: 0, videos: 0 };
-  const latestMerge = db
-    .select({ status: schema.videoMerges.status, mergedUrl: schema.videoMerges.mergedUrl })
-    .from(schema.videoMerges)
-    .where(eq(schema.videoMerges.episodeId, episode.id))
-    .orderBy(desc(schema.videoMerges.id))
-    .limit(1)
-    .get();
-
-  const { total, images, videos } = shots;
+  // an aggregate always gives its one row
+  const counts = countsOf().get({ episode: episode.id, drama: episode.dramaId })!;
+  const { characters: characterCount, scenes: sceneCount, total, images, videos } = counts;
+  const latestMerge = latestMergeOf().get(episode.id);
   return {
     script_rewrite: {
       status: filled(episode.scriptContent) ? 'done' : filled(episode.content) ? 'ready' : 'pending',

@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { sqlite } from '../../src/db/index.js';
 import { configKeysChanged } from '../../src/services/ai.js';
 import { parseAnswerText, requestJson, serverForSuite, startServer, testApp, type RunningServer } from './app.js';
@@ -72,6 +72,61 @@ export function snapshotExcept(skip: Record<string, number[]>): Record<string, u
     snap[table] = (snap[table] as Array<{ id?: number }>).filter((r) => r.id === undefined || !ids.includes(r.id));
   }
   return snap;
+}
+
+export interface StatementCounts {
+  /** Statements prepared on the store connection. */
+  prepared: number;
+  /** Statement runs (all, get, run, iterate), whoever prepared them. */
+  runs: number;
+}
+
+type StatementMethod = 'all' | 'get' | 'run' | 'iterate';
+
+/** Spies on the statement methods of the store connection; `restore` ends them. */
+function spyOnStatements(methods: readonly StatementMethod[]) {
+  const proto = Object.getPrototypeOf(sqlite.prepare('SELECT 1')) as Record<StatementMethod, (...args: unknown[]) => unknown>;
+  const spies = methods.map((name) => vi.spyOn(proto, name));
+  return {
+    /** Each run so far: the statement's text and its arguments. */
+    runs: () =>
+      spies.flatMap((spy) => spy.mock.calls.map((args, i) => ({ source: (spy.mock.contexts[i] as { source: string }).source, args }))),
+    restore: () => spies.forEach((spy) => spy.mockRestore()),
+  };
+}
+
+/** The statements prepared and run on the store connection while `work` runs. */
+export async function countStatements(work: () => unknown): Promise<StatementCounts> {
+  const statements = spyOnStatements(['all', 'get', 'run', 'iterate']);
+  const prepare = vi.spyOn(sqlite, 'prepare');
+  try {
+    await work();
+    return { prepared: prepare.mock.calls.length, runs: statements.runs().length };
+  } finally {
+    prepare.mockRestore();
+    statements.restore();
+  }
+}
+
+/** The query plan lines (EXPLAIN QUERY PLAN) of every read statement run while `work` runs. */
+export async function queryPlans(work: () => unknown): Promise<string[]> {
+  const statements = spyOnStatements(['all', 'get', 'iterate']);
+  let runs: Array<{ source: string; args: unknown[] }>;
+  try {
+    await work();
+    runs = statements.runs();
+  } finally {
+    statements.restore();
+  }
+  const seen = new Set<string>();
+  const lines: string[] = [];
+  for (const { source, args } of runs) {
+    if (seen.has(source) || !/^\s*select/i.test(source)) continue;
+    seen.add(source);
+    const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as Array<{ detail: string }>;
+    lines.push(...plan.map((row) => row.detail));
+  }
+  return lines;
 }
 
 export interface RawAnswer {

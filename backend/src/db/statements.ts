@@ -1,0 +1,40 @@
+import type { Statement } from 'better-sqlite3';
+import { getTableColumns } from 'drizzle-orm';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { sqlite } from './index.js';
+
+// Plain statements for the reads that answer whole rows in snake_case: the store gives
+// each row as an object keyed by column name, which is already its answer form, so no
+// record is built and copied again. The select list follows the table object's field
+// order (the order of `toSnakeCase` over a query-layer row), not the order of the
+// columns in the file, which differs on stores whose columns were added later.
+
+/** Column types that the query layer converts on reading (booleans, JSON, dates). */
+const CONVERTED = /Boolean|Json|Timestamp|BigInt|Blob|Custom/;
+
+/**
+ * The columns of a table object in field order, as a select list ("id", "drama_id", ...),
+ * optionally qualified by a table alias. Refuses a table with a converted column, whose
+ * stored value is not what the query layer reads.
+ */
+export function columnList(table: SQLiteTable, alias?: string): string {
+  const prefix = alias ? `${alias}.` : '';
+  return Object.values(getTableColumns(table))
+    .map((column) => {
+      if (CONVERTED.test(column.columnType)) throw new Error(`column ${column.name} is converted on reading`);
+      return `${prefix}"${column.name}"`;
+    })
+    .join(', ');
+}
+
+/**
+ * A statement on the store's connection, prepared when first used (the store opens after
+ * the modules load) and reused by every later call.
+ */
+export function preparedStatement<Params extends unknown[] = unknown[], Row = Record<string, unknown>>(
+  source: () => string,
+): () => Statement<Params, Row> {
+  let statement: Statement<Params, Row> | undefined;
+  return () => (statement ??= sqlite.prepare<Params, Row>(source()));
+}
+
