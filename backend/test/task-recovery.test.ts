@@ -10,13 +10,14 @@ import {
   recoverVideoTask,
   RECOVERY_MESSAGES,
   resumeInterruptedTasks,
+  whenBackgroundIdle,
 } from '../src/services/generation/index.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { minimaxVideo, reply } from './support/fake-media-provider.js';
 import { addMediaConfig, addTaskRow, settledTask, taskParams } from './support/generation.js';
 import { markOutput } from './support/output.js';
 import { ffmpegAvailable, makeClip } from './support/media.js';
-import { insertRow, rowOf, snapshotStore } from './support/store.js';
+import { countStatements, insertRow, rowOf, rowsOf, snapshotStore } from './support/store.js';
 import { sqlite } from '../src/db/index.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 import { generationSuite } from './support/background.js';
@@ -231,6 +232,35 @@ describe('resumeInterruptedTasks', () => {
     } finally {
       gate.release();
     }
+  });
+
+  it('prepares its statements once, however many tasks it settles', async () => {
+    const config = videoConfig();
+    let next = 0;
+    /** A sweep over `count` tasks of each kind, until its recoveries have ended. */
+    const sweep = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        next += 1;
+        addTaskRow({ type: 'image', stage: 'submitting' });
+        addTaskRow({ provider: 'minimax', config_id: config, config_base_url: fake().url });
+        addTaskRow({ provider: 'minimax', config_id: config, config_base_url: fake().url, task_id: `mm-${next}`, stage: 'polling' });
+        fake().pollAnswers(`mm-${next}`, [minimaxVideo.failed(`mm-${next}`, 'content_violation', 'refused')]);
+      }
+      const gate = fake().hold();
+      try {
+        return await countStatements(() => resumeInterruptedTasks());
+      } finally {
+        gate.release();
+        await whenBackgroundIdle();
+      }
+    };
+    await sweep(1);
+    const few = await sweep(2);
+    const many = await sweep(20);
+    // only the sweep's own read of the interrupted rows is built anew
+    expect(few.prepared).toBeLessThanOrEqual(1);
+    expect(many.prepared).toBe(few.prepared);
+    expect(rowsOf('sys_task', "status = 'processing'")).toEqual([]);
   });
 });
 

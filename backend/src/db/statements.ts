@@ -28,13 +28,17 @@ export function columnList(table: SQLiteTable, alias?: string): string {
 }
 
 /**
- * A statement on the store's connection, prepared when first used (the store opens after
- * the modules load) and reused by every later call.
+ * A query or statement built and prepared when first used (the store opens after the
+ * modules load) and reused by every later call.
  */
+export function preparedOnce<T>(build: () => T): () => T {
+  let prepared: T | undefined;
+  return () => (prepared ??= build());
+}
+
+/** A plain statement on the store's connection, prepared once (see `preparedOnce`). */
 export function preparedStatement<Params extends unknown[] = unknown[], Row = Record<string, unknown>>(
   source: () => string,
 ): () => Statement<Params, Row> {
-  let statement: Statement<Params, Row> | undefined;
-  return () => (statement ??= sqlite.prepare<Params, Row>(source()));
+  return preparedOnce(() => sqlite.prepare<Params, Row>(source()));
 }
-

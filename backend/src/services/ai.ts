@@ -1,5 +1,6 @@
-import { asc, eq } from 'drizzle-orm';
+import { asc, eq, sql } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
+import { preparedOnce } from '../db/statements.js';
 import { registerSecretSource, refreshSecrets } from '../utils/redaction.js';
 import { logTaskProgress, logTaskWarn } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
@@ -131,8 +132,13 @@ export function getActiveConfig(serviceType: string): ServiceConfig | undefined 
   return config;
 }
 
+// Looked up for every task a generation or recovery runs: prepared once.
+const configById = preparedOnce(() =>
+  db.select().from(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, sql.placeholder('id'))).prepare(),
+);
+
 export function getConfigById(id: number): ServiceConfig | undefined {
-  const row = db.select().from(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, id)).get();
+  const row = configById().get({ id });
   if (!row || !row.isActive) {
     logTaskWarn('AIConfig', 'config-by-id-missing', { configId: id });
     return undefined;

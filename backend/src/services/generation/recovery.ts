@@ -1,5 +1,6 @@
 import { and, desc, eq } from 'drizzle-orm';
 import { db, schema, sqlite } from '../../db/index.js';
+import { preparedStatement } from '../../db/statements.js';
 import { toOutboundOptions } from '../adapters/common.js';
 import { buildMiniMaxDeliveryRecoveryRequest } from '../adapters/minimax.js';
 import { getConfigById, type ServiceConfig } from '../ai.js';
@@ -36,14 +37,16 @@ export const RECOVERY_MESSAGES = {
   interruptedImage: '服务重启，生成任务中断，请重试',
 } as const;
 
+type ConfigLookup = (id: number) => ServiceConfig | undefined;
+
 /**
  * The configuration a task is recovered with: its own (active, supported, same provider
  * and base URL), or for a legacy row without configuration id the one active video
  * configuration of its provider.
  */
-export function recoveryConfig(task: TaskRow): ServiceConfig {
+export function recoveryConfig(task: TaskRow, configById: ConfigLookup = getConfigById): ServiceConfig {
   if (task.configId !== null && task.configId !== undefined) {
-    const config = getConfigById(task.configId);
+    const config = configById(task.configId);
     if (config && config.provider === task.provider && config.baseUrl === task.configBaseUrl) return config;
     throw new Error(RECOVERY_MESSAGES.configChanged);
   }
@@ -53,7 +56,7 @@ export function recoveryConfig(task: TaskRow): ServiceConfig {
     .where(and(eq(schema.aiServiceConfigs.isActive, true), eq(schema.aiServiceConfigs.serviceType, 'video')))
     .all()
     .filter((row) => row.provider === task.provider);
-  const only = candidates.length === 1 ? getConfigById(candidates[0]!.id) : undefined;
+  const only = candidates.length === 1 ? configById(candidates[0]!.id) : undefined;
   if (!only) throw new Error(RECOVERY_MESSAGES.legacyConfig);
   return only;
 }
@@ -111,9 +114,16 @@ export async function recoverVideoTask(id: number): Promise<void> {
   startRecovery(id);
 }
 
-/** The synchronous part of `recoverVideoTask`: checks, row update, background start. */
-function startRecovery(id: number): void {
-  const task = getTask(id);
+// Prepared once: the start-up sweep takes up thousands of tasks in a row.
+const restartStatement = preparedStatement<[TaskStage, string, number]>(
+  () => `UPDATE sys_task SET status = 'processing', error_msg = NULL, error_code = NULL, stage = ?, updated_at = ? WHERE id = ?`,
+);
+
+/**
+ * The synchronous part of `recoverVideoTask`: checks, row update, background start. The
+ * start-up sweep hands in the row it has just read and its own configuration lookup.
+ */
+function startRecovery(id: number, task: TaskRow | undefined = getTask(id), configById: ConfigLookup = getConfigById): void {
   if (!task || task.type !== 'video') throw new Error(RECOVERY_MESSAGES.notFound);
   if (activeTasks.has(id) || task.status === 'completed') return;
   if (!task.resultUrl && !task.taskId) throw new Error(RECOVERY_MESSAGES.noUpstream);
@@ -122,12 +132,9 @@ function startRecovery(id: number): void {
   activeTasks.add(id);
   let config: ServiceConfig | undefined;
   try {
-    if (task.taskId && !task.resultUrl) config = recoveryConfig(task);
+    if (task.taskId && !task.resultUrl) config = recoveryConfig(task, configById);
     const stage = recoveryStage(task);
-    db.update(schema.sysTask)
-      .set({ status: 'processing', errorMsg: null, errorCode: null, stage, updatedAt: now() })
-      .where(eq(schema.sysTask.id, id))
-      .run();
+    restartStatement().run(stage, now(), id);
     logTaskStart('VideoTask', 'recover', { id, taskId: task.taskId, stage, previousError: task.errorCode });
   } catch (err) {
     activeTasks.delete(id);
@@ -147,12 +154,19 @@ export async function resumeInterruptedTasks(): Promise<void> {
   const rows = db.select().from(schema.sysTask).where(eq(schema.sysTask.status, 'processing')).orderBy(desc(schema.sysTask.id)).all();
   if (rows.length === 0) return;
   logTaskProgress('SysTask', 'resume-interrupted', { count: rows.length });
+  // Nothing else runs while the sweep does: a configuration is looked up once for all its
+  // tasks, and each row is taken as just read (the sweep changes only the row at hand).
+  const configs = new Map<number, ServiceConfig | undefined>();
+  const configById: ConfigLookup = (id) => {
+    if (!configs.has(id)) configs.set(id, getConfigById(id));
+    return configs.get(id);
+  };
   // one transaction for the whole sweep keeps a start after many interrupted tasks quick
   sqlite.transaction(() => {
     for (const row of rows) {
       if (row.type === 'video' && (row.taskId || row.resultUrl)) {
         try {
-          startRecovery(row.id);
+          startRecovery(row.id, row, configById);
         } catch (err) {
           logTaskWarn('SysTask', 'resume-refused', { id: row.id, error: taskFailureText(err) });
           failTask(row.id, err, 'recovery_failed');

@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-import { and, desc, eq } from 'drizzle-orm';
-import { db, schema, sqlite } from '../../db/index.js';
+import { and, desc, eq, sql } from 'drizzle-orm';
+import { db, schema } from '../../db/index.js';
+import { preparedOnce, preparedStatement } from '../../db/statements.js';
 import { logTaskError, logTaskProgress } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { safeTaskError } from '../video-download.js';
@@ -91,9 +91,13 @@ export function taskFailureText(failure: unknown): string {
   return text === '' ? UNKNOWN_FAILURE : text;
 }
 
+// Read and written for every task, thousands of times in a row by the start-up sweep:
+// each statement is prepared once.
+const taskById = preparedOnce(() => db.select().from(schema.sysTask).where(eq(schema.sysTask.id, sql.placeholder('id'))).prepare());
+
 export function getTask(id: number): TaskRow | undefined {
   if (!Number.isFinite(id)) return undefined;
-  return db.select().from(schema.sysTask).where(eq(schema.sysTask.id, id)).get();
+  return taskById().get({ id });
 }
 
 /** The video task of a shot with the highest id, whatever its status. */
@@ -107,9 +111,10 @@ export function latestVideoTask(storyboardId: number): TaskRow | undefined {
     .get();
 }
 
-// Prepared on first use (the store opens after this module loads); failures are recorded
-// often, thousands at once in the start-up sweep.
-let failStatement: Statement<[string, string | null, string, number]> | undefined;
+const failStatement = preparedStatement<[string, string | null, string, number]>(
+  () => `UPDATE sys_task SET status = 'failed', error_msg = ?, error_code = COALESCE(?, error_code), updated_at = ?
+      WHERE id = ? AND status <> 'completed'`,
+);
 
 /**
  * Records a failure: status `failed`, the redacted text, the code when one is given (else
@@ -119,19 +124,21 @@ let failStatement: Statement<[string, string | null, string, number]> | undefine
 export function failTask(id: number, failure: unknown, code?: TaskErrorCode): void {
   const error = taskFailureText(failure);
   logTaskError('SysTask', 'failed', { id, error });
-  failStatement ??= sqlite.prepare(
-    `UPDATE sys_task SET status = 'failed', error_msg = ?, error_code = COALESCE(?, error_code), updated_at = ?
-      WHERE id = ? AND status <> 'completed'`,
-  );
-  failStatement.run(error, code ?? null, now(), id);
+  failStatement().run(error, code ?? null, now(), id);
 }
+
+// A row that already polls this upstream id is left as it is: a recovery has just put it
+// there, and the start-up sweep would otherwise write thousands of rows without a change.
+const pollingAlready = preparedStatement<[number, string]>(
+  () => `SELECT 1 FROM sys_task WHERE id = ? AND task_id IS ? AND stage IS 'polling' AND status IS 'processing'`,
+);
+const pollingStatement = preparedStatement<[string, string, number]>(
+  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ? WHERE id = ?`,
+);
 
 /** The upstream id is known: stage `polling`, status `processing`; the error code stays. */
 export function markPolling(id: number, upstreamTaskId: string): void {
-  db.update(schema.sysTask)
-    .set({ taskId: upstreamTaskId, stage: 'polling', status: 'processing', updatedAt: now() })
-    .where(eq(schema.sysTask.id, id))
-    .run();
+  if (!pollingAlready().get(id, upstreamTaskId)) pollingStatement().run(upstreamTaskId, now(), id);
   logTaskProgress('SysTask', 'poll-start', { id, taskId: upstreamTaskId });
 }
 
