@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Hono } from 'hono';
+import { TrieRouter } from 'hono/router/trie-router';
 import { errorHandler } from './middleware/error-handler.js';
 import { frameFetch } from './middleware/frame.js';
 import { requestPath } from './middleware/request-path.js';
@@ -88,7 +89,11 @@ export function createApp(options: AppOptions): Hono {
   const version = options.version;
   registerMachinePath(storageRoot);
   registerMachinePath(options.frontendDist);
-  const app = new Hono();
+  // The trie router, chosen by measurement on this route table (`npm run bench`): the
+  // regular-expression router refuses a table where a fixed segment and a parameter
+  // share a place (`/dramas/stats` and `/dramas/:id`), and the default router would
+  // only try it first and then fall back to this one.
+  const app = new Hono({ router: new TrieRouter() });
   app.onError(errorHandler);
 
   app.get('/api/v1/health', (c) =>

@@ -11,7 +11,7 @@ import {
   planMerge,
   toAbsPath,
 } from '../src/services/ffmpeg-merge.js';
-import type { MediaInfo } from '../src/utils/ffmpeg.js';
+import { probeMedia, runFfmpeg, type MediaInfo } from '../src/utils/ffmpeg.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { getAbsolutePath } from '../src/utils/storage.js';
 import { posterPathFor } from '../src/utils/video-poster.js';
@@ -255,6 +255,37 @@ describe('episode merge routes', async () => {
     const row = await settled(episodeId);
     expect(row.status).toBe('completed');
     expect(JSON.parse(row.scenes)).toEqual(picked.map((i) => clips[i]));
+  });
+
+  it.runIf(ready)('probes all the clips at once before FFmpeg runs', async () => {
+    const { episodeId } = insertEpisode();
+    for (let n = 1; n <= 6; n += 1) insertShot(episodeId, n, n % 2 ? a : b);
+    let running = 0;
+    let most = 0;
+    const events: string[] = [];
+    const probing = new Hono().route(
+      '/api/v1/merge',
+      createMergeRouter({
+        probeMedia: async (file) => {
+          running += 1;
+          most = Math.max(most, running);
+          // each probe stays busy a while, so the probes that run together overlap
+          await new Promise((r) => setTimeout(r, 50));
+          running -= 1;
+          events.push('probe');
+          return probeMedia(file);
+        },
+        runFfmpeg: (args, options) => {
+          events.push('ffmpeg');
+          return runFfmpeg(args, options);
+        },
+      }),
+    );
+    expect((await startMerge(episodeId, undefined, probing)).status).toBe(200);
+    const row = await settled(episodeId);
+    expect(row).toMatchObject({ status: 'completed', duration: 6 });
+    expect(most).toBe(6);
+    expect(events).toEqual([...Array(6).fill('probe'), 'ffmpeg']);
   });
 
   it.runIf(ready)('merges a clip whose path holds a single quote', async () => {

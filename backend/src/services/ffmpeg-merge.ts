@@ -213,6 +213,10 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Clip probes run at once. Each is a program start that waits mostly on its own start-up. */
+export const MERGE_PROBES_AT_ONCE = 16;
+
+/** The probe of every clip (null where it failed); never raises. */
 async function probeAll(files: readonly string[], probe: (file: string) => Promise<MediaInfo>): Promise<Array<MediaInfo | null>> {
   const out: Array<MediaInfo | null> = new Array(files.length).fill(null);
   let next = 0;
@@ -222,7 +226,7 @@ async function probeAll(files: readonly string[], probe: (file: string) => Promi
       out[i] = await probe(files[i]!).catch(() => null);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(4, files.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(MERGE_PROBES_AT_ONCE, files.length) }, worker));
   return out;
 }
 
@@ -236,6 +240,10 @@ export async function doMerge(mergeId: number, episodeId: number, clipFiles: rea
   const run = deps.runFfmpeg ?? runFfmpeg;
   const probe = deps.probeMedia ?? ((file: string) => probeMedia(file));
 
+  // Everything before and after the FFmpeg run is time the merge's caller waits on top
+  // of FFmpeg's own: the clips are probed while the list is written, and the output's
+  // duration while its poster is taken.
+  const probing = probeAll(clipFiles, probe);
   const tempDir = await ensureMediaFolder('temp', root);
   const listFile = path.join(tempDir, `${randomUUID()}.txt`);
   await writeFileAtomic(listFile, buildConcatList(clipFiles));
@@ -245,7 +253,7 @@ export async function doMerge(mergeId: number, episodeId: number, clipFiles: rea
   const output = path.join(mergedDir, name);
   const partial = path.join(mergedDir, `.${name}.part`);
 
-  const infos = await probeAll(clipFiles, probe);
+  const infos = await probing;
   const plan = planMerge(infos);
   const args = plan
     ? normaliseArgs(clipFiles, infos as MediaInfo[], plan, partial, 'mp4')
@@ -259,10 +267,10 @@ export async function doMerge(mergeId: number, episodeId: number, clipFiles: rea
   }
   await fs.promises.rm(listFile, { force: true });
 
-  const seconds = await probeDuration(output);
-  const duration = seconds === null ? 0 : Math.round(seconds);
   const merged = storedPath('merged', name);
-  await extractVideoPoster(merged, { root, checkSuite: deps.checkSuite });
+  // neither raises: a failed probe is a duration of 0, a failed poster a warning
+  const [seconds] = await Promise.all([probeDuration(output), extractVideoPoster(merged, { root, checkSuite: deps.checkSuite })]);
+  const duration = seconds === null ? 0 : Math.round(seconds);
 
   const finished = now();
   db.transaction((tx) => {
