@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { alternatingRounds, fmt, median, msPerGet, startBackend, tempDir, verdict } from './lib.mjs';
+import { fmt, median, msPerGet, startBackend, tempDir, verdict } from './lib.mjs';
 
 const SHOTS = 1000;
 const CHARACTERS = 300;
@@ -234,7 +234,15 @@ async function benchScale() {
       measures[`${view} alone`] = () => msPerGet(url(smallBackend, small.episodes[100].episodeId, view), 5);
     }
     for (const measure of Object.values(measures)) await measure(); // warm up
-    const samples = await alternatingRounds(ROUNDS, measures);
+    // Each round takes the two 100-shot episodes first, in turns of which goes first, then
+    // the big ones: the client's work on a big answer must not fall on one side of the pair.
+    const samples = Object.fromEntries(Object.keys(measures).map((k) => [k, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = [];
+      for (const view of VIEWS) order.push(...(round % 2 ? [`${view} 100`, `${view} alone`] : [`${view} alone`, `${view} 100`]));
+      for (const view of VIEWS) order.push(...SIZES.slice(1).map((size) => `${view} ${size}`));
+      for (const name of order) samples[name].push(await measures[name]());
+    }
     const ms = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)]));
     console.log(`(a store of ${STORE_SHOTS.toLocaleString('en')} shots; medians of ${ROUNDS} alternating rounds)`);
     for (const view of VIEWS) {
