@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { getTableColumns } from 'drizzle-orm';
+import { getTableColumns, getTableName } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { sqlite } from './index.js';
 
@@ -13,18 +13,22 @@ import { sqlite } from './index.js';
 const CONVERTED = /Boolean|Json|Timestamp|BigInt|Blob|Custom/;
 
 /**
- * The columns of a table object in field order, as a select list ("id", "drama_id", ...),
- * optionally qualified by a table alias. Refuses a table with a converted column, whose
- * stored value is not what the query layer reads.
+ * The columns of a table object in field order, as a select list ("id", "drama_id", ...).
+ * Refuses a table with a converted column, whose stored value is not what the query layer
+ * reads.
  */
-export function columnList(table: SQLiteTable, alias?: string): string {
-  const prefix = alias ? `${alias}.` : '';
+export function columnList(table: SQLiteTable): string {
   return Object.values(getTableColumns(table))
     .map((column) => {
       if (CONVERTED.test(column.columnType)) throw new Error(`column ${column.name} is converted on reading`);
-      return `${prefix}"${column.name}"`;
+      return `"${column.name}"`;
     })
     .join(', ');
+}
+
+/** "SELECT <every column in field order> FROM <table>", to be followed by its conditions. */
+export function selectRows(table: SQLiteTable): string {
+  return `SELECT ${columnList(table)} FROM ${getTableName(table)}`;
 }
 
 /**

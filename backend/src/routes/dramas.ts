@@ -2,7 +2,7 @@ import { asc, eq, getTableColumns, isNull } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { Hono, type Context } from 'hono';
 import { db, getInsertId, schema } from '../db/index.js';
-import { columnList, preparedStatement } from '../db/statements.js';
+import { preparedStatement, selectRows } from '../db/statements.js';
 import { has, isNonEmpty, pathId, readJsonBody, type Body } from '../utils/request-body.js';
 import { created, notFound, success } from '../utils/response.js';
 import { assertScalar, assertStorable } from '../utils/storable.js';
@@ -52,23 +52,21 @@ type Row = Record<string, unknown>;
 /** Rows of the dramas whose ids are in the JSON list bound to the statement. */
 const OF_PAGE = 'drama_id IN (SELECT value FROM json_each(?))';
 
-const selectFrom = (table: Parameters<typeof columnList>[0], name: string) => `SELECT ${columnList(table)} FROM ${name}`;
-
-const dramaById = preparedStatement<[number], Row>(() => `${selectFrom(schema.dramas, 'dramas')} WHERE id = ?`);
+const dramaById = preparedStatement<[number], Row>(() => `${selectRows(schema.dramas)} WHERE id = ?`);
 const liveDramas = preparedStatement<[], Row>(
-  () => `${selectFrom(schema.dramas, 'dramas')} WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC`,
+  () => `${selectRows(schema.dramas)} WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC`,
 );
 const liveEpisodesOf = preparedStatement<[number], Row>(
-  () => `${selectFrom(schema.episodes, 'episodes')} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`,
+  () => `${selectRows(schema.episodes)} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`,
 );
-const charactersOf = preparedStatement<[number], Row>(() => `${selectFrom(schema.characters, 'characters')} WHERE drama_id = ? ORDER BY id`);
-const scenesOf = preparedStatement<[number], Row>(() => `${selectFrom(schema.scenes, 'scenes')} WHERE drama_id = ? ORDER BY id`);
-const propsOf = preparedStatement<[number], Row>(() => `${selectFrom(schema.props, 'props')} WHERE drama_id = ? ORDER BY id`);
+const charactersOf = preparedStatement<[number], Row>(() => `${selectRows(schema.characters)} WHERE drama_id = ? ORDER BY id`);
+const scenesOf = preparedStatement<[number], Row>(() => `${selectRows(schema.scenes)} WHERE drama_id = ? ORDER BY id`);
+const propsOf = preparedStatement<[number], Row>(() => `${selectRows(schema.props)} WHERE drama_id = ? ORDER BY id`);
 const liveEpisodesOfPage = preparedStatement<[string], Row>(
-  () => `${selectFrom(schema.episodes, 'episodes')} WHERE ${OF_PAGE} AND deleted_at IS NULL ORDER BY id`,
+  () => `${selectRows(schema.episodes)} WHERE ${OF_PAGE} AND deleted_at IS NULL ORDER BY id`,
 );
-const charactersOfPage = preparedStatement<[string], Row>(() => `${selectFrom(schema.characters, 'characters')} WHERE ${OF_PAGE} ORDER BY id`);
-const scenesOfPage = preparedStatement<[string], Row>(() => `${selectFrom(schema.scenes, 'scenes')} WHERE ${OF_PAGE} ORDER BY id`);
+const charactersOfPage = preparedStatement<[string], Row>(() => `${selectRows(schema.characters)} WHERE ${OF_PAGE} ORDER BY id`);
+const scenesOfPage = preparedStatement<[string], Row>(() => `${selectRows(schema.scenes)} WHERE ${OF_PAGE} ORDER BY id`);
 
 /** Rows grouped by their `drama_id`, each group in the rows' order. */
 function byDrama(rows: readonly Row[]): Map<unknown, Row[]> {

@@ -1,5 +1,5 @@
 import { schema } from '../db/index.js';
-import { columnList, preparedStatement } from '../db/statements.js';
+import { preparedStatement, selectRows } from '../db/statements.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
 
 // Read-only working views of one episode: its shots with their bindings, the generation
@@ -35,7 +35,7 @@ export function findEpisode(id: number): PipelineEpisode | undefined {
 const SHOTS_OF_EPISODE = 'SELECT id FROM storyboards WHERE episode_id = @episode';
 
 const shotsOf = preparedStatement<[{ episode: number }], Row>(
-  () => `SELECT ${columnList(schema.storyboards)} FROM storyboards WHERE episode_id = @episode ORDER BY storyboard_number, id`,
+  () => `${selectRows(schema.storyboards)} WHERE episode_id = @episode ORDER BY storyboard_number, id`,
 );
 const characterBindingsOf = preparedStatement<[{ episode: number }], { shot: number; id: number }>(
   () => `SELECT storyboard_id AS shot, character_id AS id FROM storyboard_characters WHERE storyboard_id IN (${SHOTS_OF_EPISODE})`,
@@ -45,12 +45,12 @@ const propBindingsOf = preparedStatement<[{ episode: number }], { shot: number; 
 );
 const linkedLiveCharacters = preparedStatement<[{ episode: number }], Row>(
   () =>
-    `SELECT ${columnList(schema.characters)} FROM characters
+    `${selectRows(schema.characters)}
       WHERE id IN (SELECT character_id FROM episode_characters WHERE episode_id = @episode) AND deleted_at IS NULL`,
 );
 const linkedLiveProps = preparedStatement<[{ episode: number }], Row>(
   () =>
-    `SELECT ${columnList(schema.props)} FROM props
+    `${selectRows(schema.props)}
       WHERE id IN (SELECT prop_id FROM episode_props WHERE episode_id = @episode) AND deleted_at IS NULL`,
 );
 
@@ -120,7 +120,7 @@ const within = (column: string, ids: string) => `(${column} <> 0 AND ${column} I
 // on the rows found ("+" keeps its own index from being chosen instead).
 const tasksOf = preparedStatement<[{ episode: number; drama: number }], Row>(
   () =>
-    `SELECT ${columnList(schema.sysTask)} FROM sys_task
+    `${selectRows(schema.sysTask)}
       WHERE +drama_id = @drama AND (
         ${within('storyboard_id', SHOTS_OF_EPISODE)}
         OR ${within('scene_id', 'SELECT scene_id FROM episode_scenes WHERE episode_id = @episode')}
@@ -131,7 +131,7 @@ const tasksOf = preparedStatement<[{ episode: number; drama: number }], Row>(
       ORDER BY id`,
 );
 const liveMergesOf = preparedStatement<[number], Row>(
-  () => `SELECT ${columnList(schema.videoMerges)} FROM video_merges WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id`,
+  () => `${selectRows(schema.videoMerges)} WHERE episode_id = ? AND deleted_at IS NULL ORDER BY id`,
 );
 
 /**
