@@ -278,7 +278,16 @@ describe('episode view queries', () => {
 
   it.each([
     ['storyboards', ['idx_storyboards_episode_id']],
-    ['generation-tasks', ['idx_sys_task_storyboard_id', 'idx_sys_task_scene_id', 'idx_sys_task_character_id', 'idx_sys_task_prop_id', 'idx_video_merges_episode_id']],
+    [
+      'generation-tasks',
+      [
+        'idx_sys_task_storyboard_id_drama_id (storyboard_id=? AND drama_id=?)',
+        'idx_sys_task_scene_id_drama_id (scene_id=? AND drama_id=?)',
+        'idx_sys_task_character_id_drama_id (character_id=? AND drama_id=?)',
+        'idx_sys_task_prop_id_drama_id (prop_id=? AND drama_id=?)',
+        'idx_video_merges_episode_id',
+      ],
+    ],
     ['pipeline-status', ['idx_characters_drama_id', 'idx_scenes_drama_id', 'idx_storyboards_episode_id', 'idx_video_merges_episode_id']],
   ])('%s looks its rows up by index, scanning no table', async (view, indexes) => {
     const ep = episode();

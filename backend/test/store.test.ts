@@ -52,10 +52,11 @@ const UPGRADE_INDEXES = [
   'idx_scenes_drama_id',
   'idx_scenes_episode_id',
   'idx_storyboards_episode_id',
-  'idx_sys_task_character_id',
-  'idx_sys_task_prop_id',
-  'idx_sys_task_scene_id',
+  'idx_sys_task_character_id_drama_id',
+  'idx_sys_task_prop_id_drama_id',
+  'idx_sys_task_scene_id_drama_id',
   'idx_sys_task_status',
+  'idx_sys_task_storyboard_id_drama_id',
   'idx_video_merges_episode_id',
 ];
 

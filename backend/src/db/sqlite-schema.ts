@@ -401,9 +401,10 @@ export const upgradeIndexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_props_drama_id ON props (drama_id)',
   'CREATE INDEX IF NOT EXISTS idx_storyboards_episode_id ON storyboards (episode_id)',
   'CREATE INDEX IF NOT EXISTS idx_video_merges_episode_id ON video_merges (episode_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sys_task_scene_id ON sys_task (scene_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sys_task_character_id ON sys_task (character_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sys_task_prop_id ON sys_task (prop_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_storyboard_id_drama_id ON sys_task (storyboard_id, drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_scene_id_drama_id ON sys_task (scene_id, drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_character_id_drama_id ON sys_task (character_id, drama_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sys_task_prop_id_drama_id ON sys_task (prop_id, drama_id)',
   'CREATE INDEX IF NOT EXISTS idx_sys_task_status ON sys_task (status)',
 ];
 

@@ -112,22 +112,19 @@ function newestFirst<T extends Row>(rows: T[]): T[] {
   });
 }
 
-/** The column is set (neither null nor 0) and among the ids of the query. */
-const within = (column: string, ids: string) => `(${column} <> 0 AND ${column} IN (${ids}))`;
+/** A task of the drama whose column is set (neither null nor 0) and among the ids of the query. */
+const naming = (column: string, ids: string) => `(drama_id = @drama AND ${column} <> 0 AND ${column} IN (${ids}))`;
 
-// The task conditions are looked up through the indexes of the four target columns, so
-// the tasks of the drama's other episodes are never read; the drama is compared only
-// on the rows found ("+" keeps its own index from being chosen instead).
+// Each condition is looked up through the index on its target column and the drama, so
+// neither the tasks of the drama's other episodes nor those of other dramas are read.
 const tasksOf = preparedStatement<[{ episode: number; drama: number }], Row>(
   () =>
     `${selectRows(schema.sysTask)}
-      WHERE +drama_id = @drama AND (
-        ${within('storyboard_id', SHOTS_OF_EPISODE)}
-        OR ${within('scene_id', 'SELECT scene_id FROM episode_scenes WHERE episode_id = @episode')}
-        OR ${within('scene_id', 'SELECT id FROM scenes WHERE episode_id = @episode')}
-        OR ${within('character_id', 'SELECT character_id FROM episode_characters WHERE episode_id = @episode')}
-        OR ${within('prop_id', 'SELECT id FROM props WHERE drama_id = @drama')}
-      )
+      WHERE ${naming('storyboard_id', SHOTS_OF_EPISODE)}
+        OR ${naming('scene_id', 'SELECT scene_id FROM episode_scenes WHERE episode_id = @episode')}
+        OR ${naming('scene_id', 'SELECT id FROM scenes WHERE episode_id = @episode')}
+        OR ${naming('character_id', 'SELECT character_id FROM episode_characters WHERE episode_id = @episode')}
+        OR ${naming('prop_id', 'SELECT id FROM props WHERE drama_id = @drama')}
       ORDER BY id`,
 );
 const liveMergesOf = preparedStatement<[number], Row>(
