@@ -254,10 +254,11 @@ describe('drama reads at scale', () => {
       const ask = async () => expect((await api('GET', url)).status).toBe(200);
       return [await countStatements(ask), await countStatements(ask)];
     };
-    const [first, again] = await counts(1);
-    expect(first.runs).toBeGreaterThan(1);
-    expect(again).toEqual({ prepared: 0, runs: first.runs });
-    expect((await counts(30))[1]).toEqual({ prepared: 0, runs: first.runs });
+    // the first request of all may also read what the answers are redacted with
+    const [, one] = await counts(1);
+    expect(one.runs).toBeGreaterThan(1);
+    expect(one.prepared).toBe(0);
+    expect((await counts(30))[1]).toEqual(one);
   });
 
   it('the list answers each drama with its own rows when many share the page', async () => {
@@ -277,6 +278,7 @@ describe('drama reads at scale', () => {
     ['the detail', '/1', ['idx_episodes_drama_id', 'idx_characters_drama_id', 'idx_scenes_drama_id', 'idx_props_drama_id']],
   ])('%s looks the rows of its dramas up by index', async (_name, url, indexes) => {
     dramasWithRows(3);
+    await api('GET', url); // past the reads of a first request
     const details = (await queryPlans(() => api('GET', url))).join('\n');
     // the list reads every live drama; nothing else is scanned
     expect(details.match(/^SCAN (?!json_each).*/gm) ?? []).toEqual(url.startsWith('?') ? ['SCAN dramas'] : []);

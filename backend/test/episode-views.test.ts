@@ -270,10 +270,11 @@ describe('episode view queries', () => {
   }
 
   it.each(['storyboards', 'generation-tasks', 'pipeline-status'])('%s runs as many statements for 30 shots as for one, prepared once', async (view) => {
-    const [first, again] = await statementsFor(1, view);
-    expect(first.runs).toBeGreaterThan(1);
-    expect(again).toEqual({ prepared: 0, runs: first.runs });
-    expect((await statementsFor(30, view))[1]).toEqual({ prepared: 0, runs: first.runs });
+    // the first request of all may also read what the answers are redacted with
+    const [, one] = await statementsFor(1, view);
+    expect(one.runs).toBeGreaterThan(1);
+    expect(one.prepared).toBe(0);
+    expect((await statementsFor(30, view))[1]).toEqual(one);
   });
 
   it.each([
@@ -292,6 +293,7 @@ describe('episode view queries', () => {
   ])('%s looks its rows up by index, scanning no table', async (view, indexes) => {
     const ep = episode();
     shot(ep, 1);
+    await get(`/${ep}/${view}`); // past the reads of a first request
     const plans = await queryPlans(() => get(`/${ep}/${view}`));
     const details = plans.join('\n');
     expect(details).not.toMatch(/^SCAN (?!json_each)/m);
