@@ -159,7 +159,7 @@ describe('poster frames', async () => {
     ['static/videos/task-2.mp4', 640, 1138],
   ])('%s gets a %i x %i JPEG poster', async (video, width, height) => {
     const poster = await extractVideoPoster(video);
-    expect(poster).toBe(posterPathFor(video));
+    expect(poster).toBe(video.replace(/\.mp4$/, '_poster.jpg'));
     expect(await sharp(getAbsolutePath(poster!)).metadata()).toMatchObject({ format: 'jpeg', width, height });
   });
 

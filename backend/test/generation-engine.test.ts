@@ -12,13 +12,8 @@ import {
   handleVideoComplete,
   normalizeReferenceImages,
   normalizeVideoReferenceUrl,
-  NO_IMAGE_CONFIG,
-  NO_VIDEO_CONFIG,
-  RECOVER_FIRST,
   resolvePublicMediaUrl,
   runBackground,
-  SUBMISSION_IN_PROGRESS,
-  TASK_RUNNING,
   whenBackgroundIdle,
   whenTaskSettled,
 } from '../src/services/generation/index.js';
@@ -67,8 +62,8 @@ const fileOf = storedFile;
 
 describe('choosing the configuration', () => {
   it.each([
-    ['image', () => generateImage({ prompt: 'a cat' }), NO_IMAGE_CONFIG],
-    ['video', () => generateVideo({ prompt: 'a cat', storyboardId: 5 }), NO_VIDEO_CONFIG],
+    ['image', () => generateImage({ prompt: 'a cat' }), '未配置图片模型，请先到「设置」页添加并启用 AI 服务'],
+    ['video', () => generateVideo({ prompt: 'a cat', storyboardId: 5 }), '未配置视频模型，请先到「设置」页添加并启用 AI 服务'],
   ])('refuses a %s task without any usable configuration and writes no row', async (type, start, message) => {
     addConfig(type as 'image', type === 'image' ? 'openai' : 'minimax', { active: false });
     addConfig(type as 'image', 'unsupported-provider');
@@ -105,9 +100,9 @@ describe('the video submission guards', () => {
     const gate = fake().hold();
     try {
       const first = generateVideo({ prompt: 'one', storyboardId: shot });
-      await expect(generateVideo({ prompt: 'two', storyboardId: shot })).rejects.toThrow(SUBMISSION_IN_PROGRESS);
+      await expect(generateVideo({ prompt: 'two', storyboardId: shot })).rejects.toThrow('该分镜正在提交任务，请勿重复点击');
       const id = await first;
-      await expect(generateVideo({ prompt: 'three', storyboardId: shot })).rejects.toThrow(TASK_RUNNING);
+      await expect(generateVideo({ prompt: 'three', storyboardId: shot })).rejects.toThrow('该分镜已有运行中的任务，请等待结果');
       expect(rowsOf('sys_task').map((r) => r.id)).toEqual([id]);
     } finally {
       gate.release();
@@ -118,8 +113,8 @@ describe('the video submission guards', () => {
     const shot = addShot();
     addTask({ storyboard_id: shot, status: 'completed', stage: 'completed' });
     addTask({ storyboard_id: shot, status: 'failed', error_code: 'submission_unknown' });
-    await expect(generateVideo({ prompt: 'again', storyboardId: shot })).rejects.toThrow(RECOVER_FIRST);
-    await expect(generateVideo({ prompt: 'again', storyboardId: shot, forceNew: 'yes' as never })).rejects.toThrow(RECOVER_FIRST);
+    await expect(generateVideo({ prompt: 'again', storyboardId: shot })).rejects.toThrow('请先恢复原任务；重新生成需确认可能再次计费');
+    await expect(generateVideo({ prompt: 'again', storyboardId: shot, forceNew: 'yes' as never })).rejects.toThrow('请先恢复原任务；重新生成需确认可能再次计费');
     const forced = await generateVideo({ prompt: 'again', storyboardId: shot, forceNew: true });
     await settled(forced);
 

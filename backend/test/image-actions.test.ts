@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureGeneration, NO_IMAGE_CONFIG, whenBackgroundIdle } from '../src/services/generation/index.js';
+import { configureGeneration, whenBackgroundIdle } from '../src/services/generation/index.js';
 import { characterImagePrompt, propImagePrompt, sceneImagePrompt } from '../src/services/image-prompts.js';
 import { addCharacter, addDrama, addEpisode, addProp, addScene, addTextConfig } from './support/agents.js';
 import { openaiImage, startFakeMediaProvider, type FakeMediaProvider } from './support/fake-media-provider.js';
@@ -242,11 +242,11 @@ describe('the scene image status', () => {
     const id = addScene(dramaId, '客厅', { final_prompt: 'p', status: 'completed' });
     const lines = markOutput();
     const res = await post(`/scenes/${id}/generate-image`, { episode_id: episodeId });
-    expect(res.body).toEqual({ code: 400, message: NO_IMAGE_CONFIG });
+    expect(res.body).toEqual({ code: 400, message: '未配置图片模型，请先到「设置」页添加并启用 AI 服务' });
     expect(rowOf('scenes', id)!.status).toBe('failed');
     expect(rowOf('scenes', id)!.updated_at).not.toBe('2026-01-01T00:00:00.000Z');
     expect(rowsOf('sys_task')).toHaveLength(0);
-    expect(lines().some((l) => l.endsWith(`[SceneImage] ERROR generate | sceneId=${id} error=${NO_IMAGE_CONFIG}`))).toBe(true);
+    expect(lines().some((l) => l.endsWith(`[SceneImage] ERROR generate | sceneId=${id} error=未配置图片模型，请先到「设置」页添加并启用 AI 服务`))).toBe(true);
   });
 
   it('a task that fails in the background is recorded on its row and leaves the scene processing', async () => {

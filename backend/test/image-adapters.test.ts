@@ -11,7 +11,7 @@ import {
   type ProviderRequest,
 } from '../src/services/adapters/index.js';
 import { geminiAspectRatio, geminiImageSize } from '../src/services/adapters/gemini.js';
-import { gptImage2Size, gptImageSize, NO_UPLOADABLE_REFERENCE } from '../src/services/adapters/openai.js';
+import { gptImage2Size, gptImageSize } from '../src/services/adapters/openai.js';
 import { volcEngineDimensions } from '../src/services/adapters/volcengine.js';
 import { fetchBytes, sendRequest } from '../src/utils/outbound-http.js';
 import { toDataUrl } from '../src/utils/storage.js';
@@ -223,7 +223,7 @@ describe('OpenAI image adapter', () => {
   it('refuses references of which none is a data URL, before anything is sent', () => {
     const build = () =>
       OpenAIImageAdapter.buildGenerateRequest(cfg(), input({ referenceImages: JSON.stringify(['https://a.test/x.png', 'static/images/a.png']) }));
-    expect(build).toThrow(new Error(NO_UPLOADABLE_REFERENCE));
+    expect(build).toThrow(new Error('参考图片无法解析为可上传的文件（仅支持 data URL 形式的图片）'));
     expect(fake.requests).toHaveLength(0);
   });
 

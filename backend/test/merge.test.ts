@@ -5,12 +5,7 @@ import { Hono } from 'hono';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, schema, sqlite } from '../src/db/index.js';
 import { createMergeRouter } from '../src/routes/merge.js';
-import {
-  buildConcatList,
-  FFMPEG_UNAVAILABLE_MESSAGE,
-  planMerge,
-  toAbsPath,
-} from '../src/services/ffmpeg-merge.js';
+import { buildConcatList, planMerge, toAbsPath } from '../src/services/ffmpeg-merge.js';
 import { probeMedia, runFfmpeg, type MediaInfo } from '../src/utils/ffmpeg.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { getAbsolutePath } from '../src/utils/storage.js';
@@ -191,7 +186,7 @@ describe('episode merge routes', async () => {
     const broken = new Hono().route('/api/v1/merge', createMergeRouter({ checkSuite: async () => ({ ffmpeg: true, ffprobe: false }) }));
     const res = await startMerge(episodeId, undefined, broken);
     expect(res.status).toBe(400);
-    expect(res.body.message).toBe(FFMPEG_UNAVAILABLE_MESSAGE);
+    expect(res.body.message).toBe('本机 ffmpeg 不可用，无法拼接视频（常见原因：后端自带的 FFmpeg 可执行文件是从其他平台复制过来的，或在下载时已损坏）。请在本机重新安装这些可执行文件，或设置 FFMPEG_BIN 指向可用的 ffmpeg 可执行文件后重启服务。');
     expect(res.body.message.startsWith('本机 ffmpeg 不可用，无法拼接视频')).toBe(true);
     expect(mergeRows(episodeId)).toEqual([]);
   });

@@ -3,21 +3,22 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dbPath, sqlite } from '../src/db/index.js';
-import {
-  MIGRATE_TABLES,
-  maybeAutoImportMysql,
-  mysqlUrlFromEnv,
-  sanitize,
-  type ImportOptions,
-  type SourcePool,
-} from '../src/db/mysql-import.js';
-import { initSqliteSchema, stylePresetSeeds } from '../src/db/sqlite-schema.js';
+import { maybeAutoImportMysql, mysqlUrlFromEnv, sanitize, type ImportOptions, type SourcePool } from '../src/db/mysql-import.js';
+import { initSqliteSchema } from '../src/db/sqlite-schema.js';
 import { mariadbAvailable, startMariaDb, type MariaDb } from './support/mariadb.js';
 import { markOutput } from './support/output.js';
 import { clearStore, insertRow, rowsOf, snapshotStore } from './support/store.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 
 const marker = `${dbPath}.mysql-imported`;
+
+/** The tables copied, in copy order. */
+const COPIED_TABLES = [
+  'dramas', 'characters', 'props', 'scenes', 'episodes', 'storyboards', 'episode_characters', 'episode_scenes', 'episode_props',
+  'storyboard_characters', 'storyboard_props', 'ai_service_configs', 'ai_service_providers', 'style_presets', 'sys_task', 'video_merges', 'assets',
+];
+/** The values of the eight seeded style presets, in seed order. */
+const SEED_VALUES = ['3d', 'anime', 'ghibli', 'watercolor', 'comic', 'guofeng', 'webtoon', 'noir'];
 const TAG = '[mysql-import]';
 const FAILED = `${TAG} 自动迁移失败（已回滚，不影响本次启动，下次启动将重试）: `;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -218,7 +219,7 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
 
   /** A fresh legacy database with the 17 tables, then `extra` statements. */
   async function legacySource(rows: string, extra = ''): Promise<void> {
-    const ddl = MIGRATE_TABLES.map(legacyTable).join('\n');
+    const ddl = COPIED_TABLES.map(legacyTable).join('\n');
     await server.exec(`DROP DATABASE IF EXISTS ${LEGACY}; CREATE DATABASE ${LEGACY}; USE ${LEGACY}; ${ddl} ${rows} ${extra}`);
   }
 
@@ -245,7 +246,7 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     expect(out[1]).toBe(`${TAG} 已备份现有库 → ${backup}`);
     const tableLines = out.slice(2, 19);
     expect(tableLines.every((l) => l.startsWith(`${TAG} ✓ `))).toBe(true);
-    expect(tableLines.map((l) => l.split(' ')[2]!.replace(':', ''))).toEqual([...MIGRATE_TABLES]);
+    expect(tableLines.map((l) => l.split(' ')[2]!.replace(':', ''))).toEqual(COPIED_TABLES);
     expect(tableLines[0]).toBe(`${TAG} ✓ dramas: mysql=3 sqlite=3`);
     expect(out.slice(19)).toEqual([
       `${TAG} 迁移完成 ✓（mysql=${SAMPLE_COUNT} sqlite=${SAMPLE_COUNT}）`,
@@ -276,7 +277,7 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     // the backup holds the store as it was before the copy: seeds, no projects
     const copy = new Database(backup!, { readonly: true });
     try {
-      expect((copy.prepare('SELECT COUNT(*) AS n FROM style_presets').get() as { n: number }).n).toBe(stylePresetSeeds.length);
+      expect((copy.prepare('SELECT COUNT(*) AS n FROM style_presets').get() as { n: number }).n).toBe(8);
       expect((copy.prepare('SELECT COUNT(*) AS n FROM dramas').get() as { n: number }).n).toBe(0);
     } finally {
       copy.close();
@@ -289,7 +290,7 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     initSqliteSchema(sqlite);
     const presets = rowsOf('style_presets');
     expect(presets.find((p) => p.value === 'anime')).toMatchObject({ id: 11, prompt: 'my own anime prompt' });
-    expect(new Set(presets.map((p) => p.value))).toEqual(new Set([...stylePresetSeeds.map((s) => s.value), 'custom']));
+    expect(new Set(presets.map((p) => p.value))).toEqual(new Set([...SEED_VALUES, 'custom']));
   });
 
   it('marks a source without dramas and AI configurations as empty, copying nothing', async () => {
@@ -304,8 +305,8 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     await legacySource(SAMPLE_ROWS, 'DELETE FROM style_presets;');
     const { out, err } = await runImport(urlEnv());
     expect(err).toEqual([]);
-    expect(out).toContain(`${TAG} ✓ style_presets: mysql=0 sqlite=${stylePresetSeeds.length} (seeds kept)`);
-    expect(rowsOf('style_presets').map((p) => p.value)).toEqual(stylePresetSeeds.map((s) => s.value));
+    expect(out).toContain(`${TAG} ✓ style_presets: mysql=0 sqlite=8 (seeds kept)`);
+    expect(rowsOf('style_presets').map((p) => p.value)).toEqual(SEED_VALUES);
     expect(rowsOf('dramas')).toHaveLength(3);
     expect(fs.readFileSync(marker, 'utf8')).toMatch(/^imported /);
   });

@@ -6,12 +6,19 @@ import { DEFAULT_PROMPTS } from '../src/agents/default-prompts.js';
 import { buildInstructions } from '../src/agents/instructions.js';
 import { buildLanguageDirective } from '../src/agents/language.js';
 import { loadAgentPromptFile, parsePromptFile, serializePromptFile } from '../src/agents/prompts.js';
-import { refreshSkillWorkspaces, SKILL_BLOCK_HEADER } from '../src/agents/skills.js';
-import { VOICE_REFERENCE_INSTRUCTIONS } from '../src/agents/voice-reference.js';
+import { refreshSkillWorkspaces } from '../src/agents/skills.js';
+import { getVoiceReferenceInstructions, VOICE_REFERENCE_INSTRUCTIONS } from '../src/agents/voice-reference.js';
 import { WORKSPACE_DIR } from '../src/agents/workspace.js';
 import { sqlite } from '../src/db/index.js';
 import { setContentLanguage } from '../src/services/app-settings.js';
 import { requestJson, testApp } from './support/app.js';
+
+/** The fixed three lines that open every skill block. */
+const SKILL_BLOCK_HEADER = [
+  '以下是为当前 Agent 注入的项目技能规范（SKILL.md），是你必须遵守的工作规则。',
+  '每个 Agent 加载的技能不同，只遵循这里注入的技能，不要套用其他 Agent 的技能。',
+  '在你可用的工具范围内优先执行这些技能规范；若与用户的明确要求冲突，以用户的要求为准。',
+];
 
 const PROMPTS = path.join(WORKSPACE_DIR, 'prompts');
 const SKILLS = path.join(WORKSPACE_DIR, 'skills');
@@ -151,6 +158,19 @@ describe('instructions of a run', () => {
       `${DEFAULT_PROMPTS.storyboard_breaker.instructions}\n\n${VOICE_REFERENCE_INSTRUCTIONS.zh}`,
     );
     expect(await buildInstructions('extractor')(rc('ko'))).not.toContain('video_prompt의');
+  });
+
+  it.each([
+    ['zh', '视频提示词中的角色音色引用'],
+    ['en', 'Character voice references in video_prompt'],
+    ['ja', 'video_prompt のキャラクター音声参照'],
+    ['ko', 'video_prompt의 캐릭터 음색 참조'],
+  ])('the %s voice block opens with its heading and holds eight rules; only the video-prompt agents get it', (lang, heading) => {
+    const lines = getVoiceReferenceInstructions('prompt_generator', lang).split('\n');
+    expect(lines[0]).toBe(`## ${heading}`);
+    expect(lines.slice(1).filter((l) => l.startsWith('- '))).toHaveLength(8);
+    expect(getVoiceReferenceInstructions('storyboard_breaker', lang)).toBe(lines.join('\n'));
+    expect(getVoiceReferenceInstructions('extractor', lang)).toBe('');
   });
 
   it('English: base file, skill, English voice block and directive in this order', async () => {

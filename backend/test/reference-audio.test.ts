@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   localAudioPath,
-  MESSAGES,
   prepareReferenceAudio,
   publicAudioUrl,
   resolveReferenceAudioUrls,
@@ -46,7 +45,7 @@ describe('local audio paths and public addresses', () => {
   it.each([['static/../../etc/passwd'], ['/static/uploads/../../../x.wav'], ['static/'], ['static/a\0.wav']])(
     'refuses %j',
     (ref) => {
-      expect(() => localAudioPath(ref)).toThrow(MESSAGES.invalidPath);
+      expect(() => localAudioPath(ref)).toThrow('无效的本地音色路径');
     },
   );
 
@@ -54,9 +53,9 @@ describe('local audio paths and public addresses', () => {
     process.env.PUBLIC_BASE_URL = '  https://media.test/base//  ';
     expect(publicAudioUrl('/static/uploads/a.mp3')).toBe('https://media.test/base/static/uploads/a.mp3');
     process.env.PUBLIC_BASE_URL = 'media.test';
-    expect(() => publicAudioUrl('static/uploads/a.mp3')).toThrow(MESSAGES.publicBase);
+    expect(() => publicAudioUrl('static/uploads/a.mp3')).toThrow('当前视频模型需要公网音色地址。请配置后端 PUBLIC_BASE_URL，或切换至支持本地音色的 Seedance 2.0 / MiniMax H3。');
     delete process.env.PUBLIC_BASE_URL;
-    expect(() => publicAudioUrl('static/uploads/a.mp3')).toThrow(MESSAGES.publicBase);
+    expect(() => publicAudioUrl('static/uploads/a.mp3')).toThrow('当前视频模型需要公网音色地址。请配置后端 PUBLIC_BASE_URL，或切换至支持本地音色的 Seedance 2.0 / MiniMax H3。');
   });
 });
 
@@ -79,13 +78,13 @@ describe.skipIf(!HAS_FFMPEG)('prepareReferenceAudio', () => {
     const short = tone('short.wav', 1.5);
     expect(await prepareReferenceAudio([short], 'aliyun')).toEqual([short]);
     await expect(prepareReferenceAudio([short], 'minimax')).rejects.toThrow('当前模型要求每段参考音色为 2–15 秒，请裁剪或重新上传');
-    await expect(prepareReferenceAudio([tone('long.mp3', 16)], 'aliyun')).rejects.toThrow(MESSAGES.duration(1));
+    await expect(prepareReferenceAudio([tone('long.mp3', 16)], 'aliyun')).rejects.toThrow('当前模型要求每段参考音色为 1–15 秒，请裁剪或重新上传');
   });
 
   it('refuses more than 15 seconds in all; remote references do not count', async () => {
     const a = tone('eight-a.wav', 8);
     const b = tone('eight-b.wav', 8, { frequency: 660 });
-    await expect(prepareReferenceAudio([a, b], 'volcengine')).rejects.toThrow(MESSAGES.total);
+    await expect(prepareReferenceAudio([a, b], 'volcengine')).rejects.toThrow('本次引用的音色总时长不能超过 15 秒，请减少引用或缩短音色样本');
     expect(await prepareReferenceAudio([a, 'https://cdn.test/b.mp3'], 'volcengine')).toHaveLength(2);
   });
 
@@ -116,23 +115,23 @@ describe.skipIf(!HAS_FFMPEG)('prepareReferenceAudio', () => {
       fs.writeFileSync(args[args.length - 1]!, 'half');
       throw new Error('ffmpeg exited with code 1');
     };
-    await expect(prepareReferenceAudio([m4a], 'volcengine', { runFfmpeg: failing })).rejects.toThrow(MESSAGES.convertFailed);
+    await expect(prepareReferenceAudio([m4a], 'volcengine', { runFfmpeg: failing })).rejects.toThrow('音色转换失败，请改用 WAV / MP3 文件');
     expect(fs.readdirSync(VOICES).filter((n) => n.includes('.wav.'))).toEqual([]);
   });
 
   it('asks for PUBLIC_BASE_URL at submission for providers that are not sent voices inline', async () => {
     const wav = tone('p1.wav', 3);
-    await expect(prepareReferenceAudio([wav], 'aliyun')).rejects.toThrow(MESSAGES.publicBase);
+    await expect(prepareReferenceAudio([wav], 'aliyun')).rejects.toThrow('当前视频模型需要公网音色地址。请配置后端 PUBLIC_BASE_URL，或切换至支持本地音色的 Seedance 2.0 / MiniMax H3。');
     process.env.PUBLIC_BASE_URL = 'http://media.test';
     expect(await prepareReferenceAudio([wav], 'aliyun')).toEqual([wav]);
   });
 
   it.each<[string, () => string, string, ReferenceAudioDeps?]>([
-    ['a missing file', () => 'static/uploads/gone.mp3', MESSAGES.missing],
-    ['a folder', () => (fs.mkdirSync(path.join(UPLOADS, 'dir.mp3'), { recursive: true }), 'static/uploads/dir.mp3'), MESSAGES.missing],
-    ['another extension', () => storedFile('voice.ogg', 'OggS'), MESSAGES.extension],
-    ['a file over 20 MiB', () => storedFile('huge.wav', Buffer.alloc(20 * 1024 * 1024 + 1)), MESSAGES.tooLarge],
-    ['bytes that are not audio', () => storedFile('noise.mp3', 'not audio at all'), MESSAGES.unreadable],
+    ['a missing file', () => 'static/uploads/gone.mp3', '角色音色文件不存在，请重新上传音色'],
+    ['a folder', () => (fs.mkdirSync(path.join(UPLOADS, 'dir.mp3'), { recursive: true }), 'static/uploads/dir.mp3'), '角色音色文件不存在，请重新上传音色'],
+    ['another extension', () => storedFile('voice.ogg', 'OggS'), '参考音色仅支持 MP3、WAV、M4A 或 AAC'],
+    ['a file over 20 MiB', () => storedFile('huge.wav', Buffer.alloc(20 * 1024 * 1024 + 1)), '音色文件过大，请上传不超过 20MB 的音频'],
+    ['bytes that are not audio', () => storedFile('noise.mp3', 'not audio at all'), '无法读取音色文件，请上传有效的人声音频'],
     [
       'a file without sound',
       () => {
@@ -140,12 +139,12 @@ describe.skipIf(!HAS_FFMPEG)('prepareReferenceAudio', () => {
         fs.renameSync(clip, path.join(UPLOADS, 'silent.m4a'));
         return 'static/uploads/silent.m4a';
       },
-      MESSAGES.unreadable,
+      '无法读取音色文件，请上传有效的人声音频',
     ],
-    ['a WAV over 15 MiB', () => tone('wide.wav', 11, { sampleRate: 96000, channels: 8 }), MESSAGES.overPassThrough],
-    ['no ffprobe', () => tone('p1.wav', 3), MESSAGES.noFfprobe, { checkSuite: async () => ({ ffmpeg: true, ffprobe: false }) }],
-    ['an M4A without ffmpeg', () => tone('voice.m4a', 3), MESSAGES.noFfmpeg, { checkSuite: async () => ({ ffmpeg: false, ffprobe: true }) }],
-    ['a path out of the media root', () => 'static/uploads/../../../outside.mp3', MESSAGES.invalidPath],
+    ['a WAV over 15 MiB', () => tone('wide.wav', 11, { sampleRate: 96000, channels: 8 }), '当前模型要求每段参考音色不超过 15MB，请压缩或重新上传'],
+    ['no ffprobe', () => tone('p1.wav', 3), '音色校验需要 FFprobe，请修复后端 FFprobe 配置后重试', { checkSuite: async () => ({ ffmpeg: true, ffprobe: false }) }],
+    ['an M4A without ffmpeg', () => tone('voice.m4a', 3), 'M4A / AAC 音色需要 FFmpeg 转换，请修复配置或上传 WAV / MP3', { checkSuite: async () => ({ ffmpeg: false, ffprobe: true }) }],
+    ['a path out of the media root', () => 'static/uploads/../../../outside.mp3', '无效的本地音色路径'],
   ])('refuses %s', async (_name, make, message, deps) => {
     await expect(prepareReferenceAudio([make()], 'volcengine', deps)).rejects.toThrow(message);
   });
@@ -169,12 +168,12 @@ describe.skipIf(!HAS_FFMPEG)('resolveReferenceAudioUrls', () => {
       'https://x.test/y.wav',
     ]);
     delete process.env.PUBLIC_BASE_URL;
-    await expect(resolveReferenceAudioUrls(['static/uploads/p1.wav'], 'aliyun')).rejects.toThrow(MESSAGES.publicBase);
+    await expect(resolveReferenceAudioUrls(['static/uploads/p1.wav'], 'aliyun')).rejects.toThrow('当前视频模型需要公网音色地址。请配置后端 PUBLIC_BASE_URL，或切换至支持本地音色的 Seedance 2.0 / MiniMax H3。');
   });
 
   it('refuses inline files over 15 MiB and files that are gone', async () => {
     const wide = tone('wide.wav', 11, { sampleRate: 96000, channels: 8 });
-    await expect(resolveReferenceAudioUrls([wide], 'minimax')).rejects.toThrow(MESSAGES.inlineTooLarge);
-    await expect(resolveReferenceAudioUrls(['static/uploads/gone.wav'], 'minimax')).rejects.toThrow(MESSAGES.missing);
+    await expect(resolveReferenceAudioUrls([wide], 'minimax')).rejects.toThrow('参考音色不能超过 15MB');
+    await expect(resolveReferenceAudioUrls(['static/uploads/gone.wav'], 'minimax')).rejects.toThrow('角色音色文件不存在，请重新上传音色');
   });
 });

@@ -12,7 +12,6 @@ import {
   readLocalizedSkill,
   refreshSkillWorkspaces,
   scanSkillPaths,
-  SKILL_BLOCK_HEADER,
   skillsManagerWorkspace,
   skillWorkspaces,
   workspaceTools,
@@ -20,6 +19,13 @@ import {
 import { createWorkspaceFiles, defaultWorkspaceDir, resolveWorkspaceDir, WORKSPACE_DIR } from '../src/agents/workspace.js';
 import { requestJson, testApp } from './support/app.js';
 import { markOutput } from './support/output.js';
+
+/** The fixed three lines that open every skill block. */
+const SKILL_BLOCK_HEADER = [
+  '以下是为当前 Agent 注入的项目技能规范（SKILL.md），是你必须遵守的工作规则。',
+  '每个 Agent 加载的技能不同，只遵循这里注入的技能，不要套用其他 Agent 的技能。',
+  '在你可用的工具范围内优先执行这些技能规范；若与用户的明确要求冲突，以用户的要求为准。',
+];
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SKILLS = path.join(WORKSPACE_DIR, 'skills');

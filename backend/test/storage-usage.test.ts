@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { dbPath } from '../src/db/index.js';
-import { createStorageRouter, createUsageCache, startUsageWarmUp, USAGE_TTL_MS, type UsageCacheOptions } from '../src/routes/storage.js';
+import { createStorageRouter, createUsageCache, startUsageWarmUp, type UsageCacheOptions } from '../src/routes/storage.js';
 import { dirUsage, emptyUsage, volumeFreeBytes, type UsageRecord } from '../src/utils/dirsize.js';
 import { requestJson, testApp } from './support/app.js';
 import { TEST_DATA_DIR } from './support/env.js';
@@ -113,7 +113,7 @@ describe('GET /api/v1/storage', () => {
       computedAt: '2026-03-01T10:00:00.000Z',
       freeBytes: 1234,
     });
-    t.advance(USAGE_TTL_MS - 1);
+    t.advance(59_999);
     expect(await t.get()).toMatchObject({ usageStale: false, usage: { total: 10 } });
     expect(t.pending).toHaveLength(0);
   });

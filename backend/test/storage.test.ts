@@ -109,7 +109,7 @@ describe('thumbnails and data URLs', () => {
   ])('a %j image gets a %i x %i WebP thumbnail', async (spec, width, height) => {
     const stored = await saveUploadedFile(await makeImage(spec), 'images', `a.${spec.format ?? 'png'}`);
     const thumb = await generateImageThumb(stored);
-    expect(thumb).toBe(thumbPathFor(stored));
+    expect(thumb).toBe(stored.replace(/\.\w+$/, '_thumb.webp'));
     const meta = await sharp(getAbsolutePath(thumb!)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, height]);
   });

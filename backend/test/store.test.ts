@@ -4,16 +4,16 @@ import { eq } from 'drizzle-orm';
 import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { db, getInsertId, openConnection, schema, sqlite } from '../src/db/index.js';
-import {
-  initSqliteSchema,
-  LEGACY_SEED_PROMPTS,
-  REMOVED_SEED_PROMPTS,
-  sqliteSchemaStatements,
-  stylePresetSeeds,
-  upgradeIndexStatements,
-} from '../src/db/sqlite-schema.js';
-import { TEST_DATA_DIR } from './support/env.js';
+import { initSqliteSchema, sqliteSchemaStatements, upgradeIndexStatements } from '../src/db/sqlite-schema.js';
+import { FIXTURES, TEST_DATA_DIR } from './support/env.js';
 import { markOutput } from './support/output.js';
+
+/** The eight built-in presets, the earlier prompts of five of them and the withdrawn "live" prompt. */
+const SEEDS = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'style-preset-seeds.json'), 'utf8')) as {
+  seeds: Array<{ value: string; sort_order: number; name: string; description: string; prompt: string }>;
+  legacy: Record<string, string>;
+  removed: Record<string, string>;
+};
 
 let fileCounter = 0;
 function freshFile(): string {
@@ -72,9 +72,9 @@ describe('schema and seeds on a new file', () => {
     expect(names(conn, 'table')).toHaveLength(18);
     expect(names(conn, 'index')).toEqual([...SCHEMA_INDEXES, ...UPGRADE_INDEXES].sort());
     expect(columns(conn, 'sys_task').slice(-5)).toEqual(['completed_at', 'config_id', 'config_base_url', 'stage', 'error_code']);
-    const presets = conn.prepare('SELECT value, sort_order, is_active FROM style_presets ORDER BY sort_order').all() as any[];
+    const presets = conn.prepare('SELECT value, sort_order, name, description, prompt, is_active FROM style_presets ORDER BY id').all() as any[];
+    expect(presets).toEqual(SEEDS.seeds.map((seed) => ({ ...seed, is_active: 1 })));
     expect(presets.map((p) => p.sort_order)).toEqual([1, 2, 3, 4, 5, 7, 8, 9]);
-    expect(presets.every((p) => p.is_active === 1)).toBe(true);
     expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(conn.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(conn.pragma('synchronous', { simple: true })).toBe(1);
@@ -111,17 +111,17 @@ describe('seed upgrade, re-insert and withdrawal', () => {
   it('upgrades a legacy prompt, re-inserts a deleted seed, keeps user edits and deactivation, withdraws "live"', () => {
     const conn = openConnection(freshFile());
     initSqliteSchema(conn);
-    conn.prepare(`UPDATE style_presets SET prompt = ?, name = 'old', sort_order = 42, is_active = 0, created_at = 'C', updated_at = 'U' WHERE value = 'anime'`).run(LEGACY_SEED_PROMPTS.anime);
+    conn.prepare(`UPDATE style_presets SET prompt = ?, name = 'old', sort_order = 42, is_active = 0, created_at = 'C', updated_at = 'U' WHERE value = 'anime'`).run(SEEDS.legacy.anime);
     conn.prepare(`UPDATE style_presets SET prompt = 'my own', is_active = 0 WHERE value = 'comic'`).run();
     conn.prepare(`DELETE FROM style_presets WHERE value = 'noir'`).run();
     const insertLive = conn.prepare(`INSERT INTO style_presets (name, value, prompt, created_at, updated_at) VALUES (?, ?, ?, 't', 't')`);
-    insertLive.run('Live', 'live', REMOVED_SEED_PROMPTS.live);
+    insertLive.run('Live', 'live', SEEDS.removed.live);
     const lines = markOutput();
     initSqliteSchema(conn);
     expect(lines()).toEqual(['🎨 风格预设「日漫赛璐璐」已升级为结构化提示词', '🗑️ 风格预设「live」已下架']);
     const anime = conn.prepare(`SELECT * FROM style_presets WHERE value = 'anime'`).get() as any;
-    const seed = stylePresetSeeds.find((s) => s.value === 'anime')!;
-    expect(anime).toMatchObject({ name: seed.name, prompt: seed.prompt, description: seed.description, sort_order: 2, is_active: 0, created_at: 'C' });
+    const seed = SEEDS.seeds.find((s) => s.value === 'anime')!;
+    expect(anime).toMatchObject({ name: '日漫赛璐璐', prompt: seed.prompt, description: '日式赛璐璐动画风格', sort_order: 2, is_active: 0, created_at: 'C' });
     expect(anime.updated_at).not.toBe('U');
     expect(conn.prepare(`SELECT prompt, is_active FROM style_presets WHERE value = 'comic'`).get()).toEqual({ prompt: 'my own', is_active: 0 });
     expect(conn.prepare(`SELECT is_active, sort_order FROM style_presets WHERE value = 'noir'`).get()).toEqual({ is_active: 1, sort_order: 9 });

@@ -8,7 +8,6 @@ import { initSqliteSchema } from '../src/db/sqlite-schema.js';
 import {
   activeTasks,
   recoverVideoTask,
-  RECOVERY_MESSAGES,
   resumeInterruptedTasks,
   whenBackgroundIdle,
 } from '../src/services/generation/index.js';
@@ -49,10 +48,10 @@ function failedTask(configId: number | null, row: Record<string, unknown>): numb
 
 describe('recoverVideoTask refusals', () => {
   it.each([
-    ['a missing task', () => 999, RECOVERY_MESSAGES.notFound],
-    ['an image task', () => addTaskRow({ type: 'image', status: 'failed', task_id: 'x' }), RECOVERY_MESSAGES.notFound],
-    ['a task without upstream id or result', () => failedTask(videoConfig(), { error_code: 'submission_unknown' }), RECOVERY_MESSAGES.noUpstream],
-    ['a confirmed failure', () => failedTask(videoConfig(), { task_id: 'mm-1', error_code: 'generation_failed' }), RECOVERY_MESSAGES.confirmedFailure],
+    ['a missing task', () => 999, '视频任务不存在'],
+    ['an image task', () => addTaskRow({ type: 'image', status: 'failed', task_id: 'x' }), '视频任务不存在'],
+    ['a task without upstream id or result', () => failedTask(videoConfig(), { error_code: 'submission_unknown' }), '未保存上游任务编号，请先核对上游记录，勿重复生成'],
+    ['a confirmed failure', () => failedTask(videoConfig(), { task_id: 'mm-1', error_code: 'generation_failed' }), '上游已确认生成失败，无法恢复原任务'],
   ])('refuses %s and changes nothing', async (_name, seed, message) => {
     const id = seed();
     const before = snapshotStore();
@@ -71,7 +70,7 @@ describe('recoverVideoTask refusals', () => {
     ]) {
       sqlite.exec(change);
       const before = rowOf('sys_task', id);
-      await expect(recoverVideoTask(id)).rejects.toThrow(RECOVERY_MESSAGES.configChanged);
+      await expect(recoverVideoTask(id)).rejects.toThrow('原视频服务配置已删除、停用或地址变更，请恢复原配置');
       expect(rowOf('sys_task', id)).toEqual(before);
     }
     expect(fake().requests).toEqual([]);
@@ -82,7 +81,7 @@ describe('recoverVideoTask refusals', () => {
     videoConfig();
     addMediaConfig('video', 'minimax', { baseUrl: fake().url, apiKey: KEY, active: false });
     const id = failedTask(null, { task_id: 'mm-legacy' });
-    await expect(recoverVideoTask(id)).rejects.toThrow(RECOVERY_MESSAGES.legacyConfig);
+    await expect(recoverVideoTask(id)).rejects.toThrow('历史任务无法确定原服务配置，请先核对配置');
 
     sqlite.exec(`DELETE FROM ai_service_configs WHERE id = 2`);
     fake().pollAnswers('mm-legacy', [minimaxVideo.failed('mm-legacy', 'content_violation', 'refused')]);
@@ -161,7 +160,7 @@ describe('recoverVideoTask', () => {
     expect(await settledTask(withUpstream)).toMatchObject({
       status: 'failed',
       error_code: 'recovery_failed',
-      error_msg: RECOVERY_MESSAGES.configChanged,
+      error_msg: '原视频服务配置已删除、停用或地址变更，请恢复原配置',
     });
   });
 
@@ -215,15 +214,15 @@ describe('resumeInterruptedTasks', () => {
     const logged = markOutput('stdout');
     try {
       await resumeInterruptedTasks();
-      expect(rowOf('sys_task', image)).toMatchObject({ status: 'failed', error_code: 'interrupted', error_msg: RECOVERY_MESSAGES.interruptedImage, stage: 'polling' });
+      expect(rowOf('sys_task', image)).toMatchObject({ status: 'failed', error_code: 'interrupted', error_msg: '服务重启，生成任务中断，请重试', stage: 'polling' });
       expect(rowOf('sys_task', unsure)).toMatchObject({
         status: 'failed',
         error_code: 'submission_unknown',
-        error_msg: RECOVERY_MESSAGES.interruptedSubmission,
+        error_msg: '服务中断，提交结果待确认，请先核对上游记录',
       });
       expect(rowOf('sys_task', polling)).toMatchObject({ status: 'processing', stage: 'polling', error_code: null });
       expect(activeTasks.has(polling)).toBe(true);
-      expect(rowOf('sys_task', orphan)).toMatchObject({ status: 'failed', error_code: 'recovery_failed', error_msg: RECOVERY_MESSAGES.configChanged });
+      expect(rowOf('sys_task', orphan)).toMatchObject({ status: 'failed', error_code: 'recovery_failed', error_msg: '原视频服务配置已删除、停用或地址变更，请恢复原配置' });
       expect(rowOf('sys_task', finished)).toMatchObject({ status: 'failed', error_code: null });
       const failedIds = logged()
         .filter((line) => line.includes('[SysTask] ERROR failed'))

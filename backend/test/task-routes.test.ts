@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sqlite } from '../src/db/index.js';
-import { normalizeVideoRequest, validateVideoRequest, VIDEO_REQUEST_MESSAGES } from '../src/services/generation/video-request.js';
+import { normalizeVideoRequest, validateVideoRequest } from '../src/services/generation/video-request.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { addMediaConfig, addTaskRow, taskParams } from './support/generation.js';
 import { ffmpegAvailable, makeTone } from './support/media.js';
@@ -232,7 +232,7 @@ describe('POST /api/v1/tasks', () => {
 
     it.each([
       [{ generate_audio: false }, '引用角色音色时需要开启视频声音', 1],
-      [{ reference_audio_urls: ['https://cdn.example.test/v.mp3'] }, VIDEO_REQUEST_MESSAGES.limits, 3],
+      [{ reference_audio_urls: ['https://cdn.example.test/v.mp3'] }, '参考素材超限：图片≤9、视频≤3、音频≤3', 3],
     ])('refuses %o', async (extra, message, voices) => {
       config('video', 'minimax', ['MiniMax-H3']);
       const { shot, names } = castWithVoices(voices);
@@ -262,21 +262,21 @@ describe('video request checks', () => {
   const check = (body: Record<string, unknown>, provider?: string) => validateVideoRequest(normalizeVideoRequest({ prompt: 'p', ...body }), provider);
 
   it.each<[string, Record<string, unknown>, string | undefined, string | undefined]>([
-    ['a list given as text', { reference_image_urls: 'https://x.test/a.png' }, 'minimax', VIDEO_REQUEST_MESSAGES.notList('reference_image_urls')],
-    ['a blank list item', { reference_video_urls: ['https://x.test/a.mp4', ' '] }, 'minimax', VIDEO_REQUEST_MESSAGES.blankUrl('reference_video_urls')],
-    ['a media item of an unknown type', media('poster'), 'minimax', VIDEO_REQUEST_MESSAGES.badMedia],
-    ['two link items, for any provider', media('link', 'link'), 'volcengine', VIDEO_REQUEST_MESSAGES.mediaOnce('link')],
+    ['a list given as text', { reference_image_urls: 'https://x.test/a.png' }, 'minimax', 'reference_image_urls 必须为数组'],
+    ['a blank list item', { reference_video_urls: ['https://x.test/a.mp4', ' '] }, 'minimax', 'reference_video_urls 中的每个 URL 都必须为非空字符串'],
+    ['a media item of an unknown type', media('poster'), 'minimax', 'input.media 中的每项都必须包含官方支持的 type 和非空 url'],
+    ['two link items, for any provider', media('link', 'link'), 'volcengine', 'Wan 3.0 input.media 中 link 最多 1 项'],
     ['10 images for Wan', { reference_image_urls: urls(10) }, 'aliyun', undefined],
-    ['11 images for Wan', { reference_image_urls: urls(11) }, 'Aliyun', VIDEO_REQUEST_MESSAGES.wanLimits],
+    ['11 images for Wan', { reference_image_urls: urls(11) }, 'Aliyun', 'Wan 3.0 参考素材超限：图片≤10、视频≤5、音频≤5'],
     ['9 images elsewhere', { reference_image_urls: urls(9) }, 'minimax', undefined],
-    ['10 images elsewhere', { reference_image_urls: urls(10) }, undefined, VIDEO_REQUEST_MESSAGES.limits],
-    ['audio alone elsewhere', { reference_audio_urls: urls(1) }, 'volcengine', VIDEO_REQUEST_MESSAGES.audioAlone],
+    ['10 images elsewhere', { reference_image_urls: urls(10) }, undefined, '参考素材超限：图片≤9、视频≤3、音频≤3'],
+    ['audio alone elsewhere', { reference_audio_urls: urls(1) }, 'volcengine', '参考音频需要至少 1 个参考图片或视频'],
     ['audio alone for Wan', { reference_audio_urls: urls(1) }, 'aliyun', undefined],
-    ['a last frame alone for Wan', { last_frame_url: 'https://x.test/l.png' }, 'aliyun', VIDEO_REQUEST_MESSAGES.wanLastFrame],
-    ['file and link for Wan', media('file', 'link'), 'aliyun', VIDEO_REQUEST_MESSAGES.wanFileAndLink],
-    ['a frame with references for Wan', { first_frame_url: 'https://x.test/f.png', reference_video_urls: urls(1) }, 'aliyun', VIDEO_REQUEST_MESSAGES.wanFramesMixed],
-    ['21 media for Wan', { reference_image_urls: urls(10), reference_video_urls: urls(5), reference_audio_urls: urls(5), file_url: 'https://x.test/f' }, 'aliyun', VIDEO_REQUEST_MESSAGES.wanTotal],
-    ['no prompt and nothing else', { prompt: '', image_url: 'https://x.test/i.png' }, 'minimax', VIDEO_REQUEST_MESSAGES.nothing],
+    ['a last frame alone for Wan', { last_frame_url: 'https://x.test/l.png' }, 'aliyun', 'Wan 3.0 尾帧必须与首帧同时传入'],
+    ['file and link for Wan', media('file', 'link'), 'aliyun', 'Wan 3.0 file 与 link 不能同时传入'],
+    ['a frame with references for Wan', { first_frame_url: 'https://x.test/f.png', reference_video_urls: urls(1) }, 'aliyun', 'Wan 3.0 的 first_frame/last_frame 不能与 reference_image/reference_video/reference_audio/file/link 混用'],
+    ['21 media for Wan', { reference_image_urls: urls(10), reference_video_urls: urls(5), reference_audio_urls: urls(5), file_url: 'https://x.test/f' }, 'aliyun', 'Wan 3.0 input.media 最多 20 项'],
+    ['no prompt and nothing else', { prompt: '', image_url: 'https://x.test/i.png' }, 'minimax', '视频生成需要至少一个参考素材或 prompt'],
     ['no prompt but a link', { prompt: '', link_url: 'https://x.test/page' }, 'minimax', undefined],
   ])('%s', (_name, body, provider, message) => {
     expect(check(body, provider)).toBe(message);

@@ -4,7 +4,6 @@ import { eq } from 'drizzle-orm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, schema } from '../src/db/index.js';
 import { audioDisplayName } from '../src/utils/audio-upload.js';
-import { MALFORMED_FORM_MESSAGE } from '../src/utils/multipart-upload.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { serverForSuite, testApp } from './support/app.js';
 import { makeImage } from './support/media.js';
@@ -103,7 +102,7 @@ describe('upload routes: the file field', () => {
   it('answers 400 for a form cut off in the middle, leaving nothing behind', async () => {
     const form = fileForm('clip.mp4', Buffer.alloc(1000, 1), 'video/mp4');
     const cut = { body: form.body.subarray(0, form.body.length - 300), contentType: form.contentType };
-    expect(await post('/api/v1/upload/video', cut)).toEqual({ status: 400, body: { code: 400, message: MALFORMED_FORM_MESSAGE } });
+    expect(await post('/api/v1/upload/video', cut)).toEqual({ status: 400, body: { code: 400, message: '上传的表单数据不完整或格式无效' } });
     expect(uploadsListing()).toEqual([]);
   });
 });

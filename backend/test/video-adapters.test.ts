@@ -12,10 +12,8 @@ import {
   type VideoAdapter,
   type VideoGenerateInput,
 } from '../src/services/adapters/index.js';
-import { errorMessage, validateMediaUrl, WAN_MESSAGES, wanPrompt, type WanMediaType } from '../src/services/adapters/aliyun.js';
-import { MINIMAX_MESSAGES } from '../src/services/adapters/minimax.js';
+import { errorMessage, validateMediaUrl, wanPrompt, type WanMediaType } from '../src/services/adapters/aliyun.js';
 import { clampedDuration } from '../src/services/adapters/multimodal-content.js';
-import { SEEDANCE_MESSAGES } from '../src/services/adapters/volcengine.js';
 import { fetchBytes, sendRequest } from '../src/utils/outbound-http.js';
 import {
   aliyunVideo,
@@ -254,14 +252,14 @@ describe('VolcEngine video adapter (Seedance 2.0)', () => {
   });
 
   it.each<[string, Partial<VideoGenerateInput>, string]>([
-    ['a model outside Seedance 2.0', { model: 'doubao-seedance-1-0-pro' }, SEEDANCE_MESSAGES.model('doubao-seedance-1-0-pro')],
-    ['a model in another case', { model: 'Doubao-Seedance-2-0-pro' }, SEEDANCE_MESSAGES.model('Doubao-Seedance-2-0-pro')],
-    ['10 images', { referenceImageUrls: list(...urls('i', 10)) }, SEEDANCE_MESSAGES.limits],
-    ['4 videos', { referenceVideoUrls: list(...urls('v', 4)) }, SEEDANCE_MESSAGES.limits],
-    ['4 audios', { referenceImageUrls: list('https://x/i'), referenceAudioUrls: list(...urls('a', 4)) }, SEEDANCE_MESSAGES.limits],
-    ['audio without image or video', { referenceAudioUrls: list('https://x/a.mp3') }, SEEDANCE_MESSAGES.audioNeedsVisual],
-    ['neither prompt nor reference', { prompt: ' ' }, SEEDANCE_MESSAGES.nothingToSend],
-    ['only a first frame (frames are not read)', { prompt: '', firstFrameUrl: 'https://x/f.png', imageUrl: 'https://x/i.png' }, SEEDANCE_MESSAGES.nothingToSend],
+    ['a model outside Seedance 2.0', { model: 'doubao-seedance-1-0-pro' }, '仅支持 Seedance 2.0 系列模型（doubao-seedance-2-0-*），当前: doubao-seedance-1-0-pro'],
+    ['a model in another case', { model: 'Doubao-Seedance-2-0-pro' }, '仅支持 Seedance 2.0 系列模型（doubao-seedance-2-0-*），当前: Doubao-Seedance-2-0-pro'],
+    ['10 images', { referenceImageUrls: list(...urls('i', 10)) }, '参考素材超限：图片≤9、视频≤3、音频≤3'],
+    ['4 videos', { referenceVideoUrls: list(...urls('v', 4)) }, '参考素材超限：图片≤9、视频≤3、音频≤3'],
+    ['4 audios', { referenceImageUrls: list('https://x/i'), referenceAudioUrls: list(...urls('a', 4)) }, '参考素材超限：图片≤9、视频≤3、音频≤3'],
+    ['audio without image or video', { referenceAudioUrls: list('https://x/a.mp3') }, '参考音频需要至少 1 个参考图片或视频'],
+    ['neither prompt nor reference', { prompt: ' ' }, '多模态参考模式需要至少一个参考素材或 prompt'],
+    ['only a first frame (frames are not read)', { prompt: '', firstFrameUrl: 'https://x/f.png', imageUrl: 'https://x/i.png' }, '多模态参考模式需要至少一个参考素材或 prompt'],
   ])('refuses %s before anything is sent', (_case, overrides, message) => {
     expect(() => VolcEngineVideoAdapter.buildGenerateRequest(cfg(), input(overrides))).toThrow(new Error(message));
     expect(fake.requests).toHaveLength(0);
@@ -392,18 +390,18 @@ describe('MiniMax video adapter (H3)', () => {
   });
 
   it.each<[string, Partial<VideoGenerateInput>, string]>([
-    ['an H2 model', { model: 'MiniMax-H2' }, MINIMAX_MESSAGES.model('MiniMax-H2')],
-    ['a model of another maker', { model: 'doubao-seedance-2-0' }, MINIMAX_MESSAGES.model('doubao-seedance-2-0')],
-    ['an empty prompt, even with references', { prompt: '  ', referenceImageUrls: list('https://x/i.png') }, MINIMAX_MESSAGES.promptRequired],
-    ['a prompt of 7001 code units', { prompt: '字'.repeat(7001) }, MINIMAX_MESSAGES.promptTooLong(7001)],
-    ['a prompt of 3501 astral characters', { prompt: '🎬'.repeat(3501) }, MINIMAX_MESSAGES.promptTooLong(7002)],
-    ['10 images', { referenceImageUrls: list(...urls('i', 10)) }, MINIMAX_MESSAGES.limits],
-    ['4 videos', { referenceVideoUrls: list(...urls('v', 4)) }, MINIMAX_MESSAGES.limits],
-    ['4 audios', { referenceAudioUrls: list(...urls('a', 4)) }, MINIMAX_MESSAGES.limits],
+    ['an H2 model', { model: 'MiniMax-H2' }, '仅支持 MiniMax H3 系列模型（MiniMax-H3*），当前: MiniMax-H2'],
+    ['a model of another maker', { model: 'doubao-seedance-2-0' }, '仅支持 MiniMax H3 系列模型（MiniMax-H3*），当前: doubao-seedance-2-0'],
+    ['an empty prompt, even with references', { prompt: '  ', referenceImageUrls: list('https://x/i.png') }, 'MiniMax H3 要求必须提供提示词（text content）'],
+    ['a prompt of 7001 code units', { prompt: '字'.repeat(7001) }, '提示词超长：MiniMax H3 上限 7000 字符，当前 7001'],
+    ['a prompt of 3501 astral characters', { prompt: '🎬'.repeat(3501) }, '提示词超长：MiniMax H3 上限 7000 字符，当前 7002'],
+    ['10 images', { referenceImageUrls: list(...urls('i', 10)) }, '参考素材超限：图片≤9、视频≤3、音频≤3、总数≤12'],
+    ['4 videos', { referenceVideoUrls: list(...urls('v', 4)) }, '参考素材超限：图片≤9、视频≤3、音频≤3、总数≤12'],
+    ['4 audios', { referenceAudioUrls: list(...urls('a', 4)) }, '参考素材超限：图片≤9、视频≤3、音频≤3、总数≤12'],
     [
       '13 items with both frames',
       { firstFrameUrl: 'https://x/f', lastFrameUrl: 'https://x/l', referenceImageUrls: list(...urls('i', 9)), referenceVideoUrls: list(...urls('v', 2)) },
-      MINIMAX_MESSAGES.limits,
+      '参考素材超限：图片≤9、视频≤3、音频≤3、总数≤12',
     ],
   ])('refuses %s before anything is sent', (_case, overrides, message) => {
     expect(() => MiniMaxVideoAdapter.buildGenerateRequest(cfg(), input(overrides))).toThrow(new Error(message));
@@ -411,7 +409,6 @@ describe('MiniMax video adapter (H3)', () => {
   });
 
   it('accepts a prompt of 7000 code units and 12 items counting a frame', () => {
-    expect(MINIMAX_MESSAGES.limits.endsWith('总数≤12')).toBe(true);
     const body = bodyOf(MiniMaxVideoAdapter, {
       prompt: ` ${'字'.repeat(7000)} `,
       imageUrl: 'https://x/f',
@@ -559,28 +556,28 @@ describe('Aliyun Wan video adapter', () => {
   });
 
   it.each<[string, Partial<VideoGenerateInput>, string]>([
-    ['another model', { model: 'wan2.5-i2v' }, WAN_MESSAGES.model('wan2.5-i2v')],
-    ['a model in another case', { model: 'Wan3.0-Video' }, WAN_MESSAGES.model('Wan3.0-Video')],
-    ['11 images', { referenceImageUrls: list(...urls('i', 11)) }, WAN_MESSAGES.limits],
-    ['6 audios', { referenceAudioUrls: list(...urls('a', 6)) }, WAN_MESSAGES.limits],
-    ['a last frame alone', { lastFrameUrl: 'https://x/l.png' }, WAN_MESSAGES.lastFrameAlone],
-    ['a file and a link', { referenceFileUrl: 'https://x/f', referenceLinkUrl: 'https://x/l' }, WAN_MESSAGES.fileAndLink],
-    ['a first frame and a reference image', { firstFrameUrl: 'https://x/f.png', referenceImageUrls: list('https://x/i.png') }, WAN_MESSAGES.framesMixed],
-    ['a single image and a link', { imageUrl: 'https://x/f.png', referenceLinkUrl: 'https://x/page' }, WAN_MESSAGES.framesMixed],
+    ['another model', { model: 'wan2.5-i2v' }, 'Wan 3.0 仅支持 wan3.0-video-prime 或 wan3.0-video，当前: wan2.5-i2v'],
+    ['a model in another case', { model: 'Wan3.0-Video' }, 'Wan 3.0 仅支持 wan3.0-video-prime 或 wan3.0-video，当前: Wan3.0-Video'],
+    ['11 images', { referenceImageUrls: list(...urls('i', 11)) }, 'Wan 3.0 参考素材超限：图片≤10、视频≤5、音频≤5'],
+    ['6 audios', { referenceAudioUrls: list(...urls('a', 6)) }, 'Wan 3.0 参考素材超限：图片≤10、视频≤5、音频≤5'],
+    ['a last frame alone', { lastFrameUrl: 'https://x/l.png' }, 'Wan 3.0 尾帧必须与首帧同时传入'],
+    ['a file and a link', { referenceFileUrl: 'https://x/f', referenceLinkUrl: 'https://x/l' }, 'Wan 3.0 file 与 link 不能同时传入'],
+    ['a first frame and a reference image', { firstFrameUrl: 'https://x/f.png', referenceImageUrls: list('https://x/i.png') }, 'Wan 3.0 的 first_frame/last_frame 不能与 reference_image/reference_video/reference_audio/file/link 混用'],
+    ['a single image and a link', { imageUrl: 'https://x/f.png', referenceLinkUrl: 'https://x/page' }, 'Wan 3.0 的 first_frame/last_frame 不能与 reference_image/reference_video/reference_audio/file/link 混用'],
     [
       '21 media items',
       { referenceImageUrls: list(...urls('i', 10)), referenceVideoUrls: list(...urls('v', 5)), referenceAudioUrls: list(...urls('a', 5)), referenceFileUrl: 'https://x/f' },
-      WAN_MESSAGES.tooManyMedia,
+      'Wan 3.0 input.media 最多 20 项',
     ],
-    ['a reference video given inline', { referenceVideoUrls: list('data:video/mp4;base64,AAAA') }, WAN_MESSAGES.remoteUrl('reference_video')],
-    ['a local voice reference', { referenceImageUrls: list('https://x/i.png'), referenceAudioUrls: list('static/uploads/v.mp3') }, WAN_MESSAGES.remoteUrl('reference_audio')],
-    ['a link to an OSS object', { referenceLinkUrl: 'oss://bucket/page' }, WAN_MESSAGES.linkUrl],
-    ['a GIF first frame', { firstFrameUrl: 'data:image/gif;base64,R0lGOD' }, WAN_MESSAGES.imageUrl('first_frame')],
-    ['neither prompt nor media', { prompt: '' }, WAN_MESSAGES.nothingToSend],
-    ['the resolution 2K', { resolution: '2K' }, WAN_MESSAGES.resolution],
-    ['the ratio 21:9', { aspectRatio: '21:9' }, WAN_MESSAGES.ratio],
-    ['the duration 31', { duration: 31 }, WAN_MESSAGES.duration],
-    ['the seed -2', { seed: -2 }, WAN_MESSAGES.seed],
+    ['a reference video given inline', { referenceVideoUrls: list('data:video/mp4;base64,AAAA') }, 'Wan 3.0 reference_video 仅支持 HTTP(S) 或 OSS URL'],
+    ['a local voice reference', { referenceImageUrls: list('https://x/i.png'), referenceAudioUrls: list('static/uploads/v.mp3') }, 'Wan 3.0 reference_audio 仅支持 HTTP(S) 或 OSS URL'],
+    ['a link to an OSS object', { referenceLinkUrl: 'oss://bucket/page' }, 'Wan 3.0 link 仅支持无需登录的 HTTP(S) 公开网页'],
+    ['a GIF first frame', { firstFrameUrl: 'data:image/gif;base64,R0lGOD' }, 'Wan 3.0 first_frame 需要 HTTP(S)/OSS 图片 URL 或官方支持的图片 Base64'],
+    ['neither prompt nor media', { prompt: '' }, 'Wan 3.0 的 input.prompt 和 input.media 至少需要提供一项'],
+    ['the resolution 2K', { resolution: '2K' }, 'Wan 3.0 resolution 仅支持 480P、720P 或 1080P'],
+    ['the ratio 21:9', { aspectRatio: '21:9' }, 'Wan 3.0 ratio 仅支持 adaptive、16:9、4:3、1:1、3:4 或 9:16'],
+    ['the duration 31', { duration: 31 }, 'Wan 3.0 duration 必须为 -1 或 2~30 的整数'],
+    ['the seed -2', { seed: -2 }, 'Wan 3.0 seed 必须为 -1 或 0~2147483647 的整数'],
   ])('refuses %s before anything is sent', (_case, overrides, message) => {
     expect(() => AliyunWanVideoAdapter.buildGenerateRequest(cfg(), input(overrides))).toThrow(new Error(message));
     expect(fake.requests).toHaveLength(0);
@@ -592,7 +589,7 @@ describe('Aliyun Wan video adapter', () => {
         cfg(),
         input({ referenceImageUrls: list('ftp://x/i.png'), referenceVideoUrls: list('static/videos/v.mp4') }),
       );
-    expect(build).toThrow(new Error(WAN_MESSAGES.imageUrl('reference_image')));
+    expect(build).toThrow(new Error('Wan 3.0 reference_image 需要 HTTP(S)/OSS 图片 URL 或官方支持的图片 Base64'));
   });
 
   it.each<[WanMediaType, string, boolean]>([
@@ -631,7 +628,7 @@ describe('Aliyun Wan video adapter', () => {
     ['abc', 'raise'],
   ])('duration %j gives %j', (duration, expected) => {
     const build = () => bodyOf(AliyunWanVideoAdapter, { duration }).parameters.duration;
-    if (expected === 'raise') expect(build).toThrow(new Error(WAN_MESSAGES.duration));
+    if (expected === 'raise') expect(build).toThrow(new Error('Wan 3.0 duration 必须为 -1 或 2~30 的整数'));
     else expect(build()).toBe(expected);
   });
 
@@ -647,7 +644,7 @@ describe('Aliyun Wan video adapter', () => {
     [1.5, 'raise'],
   ])('seed %j gives %j', (seed, expected) => {
     const build = () => bodyOf(AliyunWanVideoAdapter, { seed }).parameters;
-    if (expected === 'raise') expect(build).toThrow(new Error(WAN_MESSAGES.seed));
+    if (expected === 'raise') expect(build).toThrow(new Error('Wan 3.0 seed 必须为 -1 或 0~2147483647 的整数'));
     else if (expected === 'absent') expect(build()).not.toHaveProperty('seed');
     else expect(build().seed).toBe(expected);
   });
@@ -678,7 +675,7 @@ describe('Aliyun Wan video adapter', () => {
     expect(() => AliyunWanVideoAdapter.parseGenerateResponse(body)).toThrow(
       new Error('[InvalidParameter] The size of input image is too small. (request_id: req-1)'),
     );
-    expect(() => AliyunWanVideoAdapter.parseGenerateResponse({})).toThrow(new Error(WAN_MESSAGES.missingTaskId));
+    expect(() => AliyunWanVideoAdapter.parseGenerateResponse({})).toThrow(new Error('Wan 3.0 响应中缺少 output.task_id'));
     expect(AliyunWanVideoAdapter.parseGenerateResponse({ output: { task_id: 9 } })).toEqual({ isAsync: true, taskId: '9' });
   });
 
@@ -701,14 +698,14 @@ describe('Aliyun Wan video adapter', () => {
     [{ output: { task_status: 'SUCCEEDED', video_url: 'https://x/v.mp4' }, usage: { output_video_duration: null, duration: '6' } },
       { status: 'completed', videoUrl: 'https://x/v.mp4', duration: 6 }],
     [{ output: { task_status: 'SUCCEEDED', video_url: 'https://x/v.mp4' }, usage: { duration: 'n/a' } }, { status: 'completed', videoUrl: 'https://x/v.mp4' }],
-    [{ output: { task_status: 'SUCCEEDED' }, request_id: 'r' }, { status: 'failed', error: `${WAN_MESSAGES.missingVideoUrl} (request_id: r)` }],
+    [{ output: { task_status: 'SUCCEEDED' }, request_id: 'r' }, { status: 'failed', error: 'Wan 3.0 任务成功但响应中缺少 output.video_url (request_id: r)' }],
     [aliyunVideo.failed('t', 'DataInspectionFailed', 'Output data may contain inappropriate content.').body,
       { status: 'failed', error: expect.stringMatching(/^\[DataInspectionFailed\] Output data may contain inappropriate content\. \(request_id: .+\)$/) }],
-    [{ output: { task_status: 'FAILED' } }, { status: 'failed', error: WAN_MESSAGES.failed }],
-    [{ output: { task_status: 'CANCELED' } }, { status: 'failed', error: WAN_MESSAGES.canceled }],
-    [{ output: { task_status: 'UNKNOWN' } }, { status: 'failed', error: WAN_MESSAGES.unknown }],
+    [{ output: { task_status: 'FAILED' } }, { status: 'failed', error: 'Wan 3.0 视频生成失败' }],
+    [{ output: { task_status: 'CANCELED' } }, { status: 'failed', error: 'Wan 3.0 任务已取消' }],
+    [{ output: { task_status: 'UNKNOWN' } }, { status: 'failed', error: 'Wan 3.0 任务不存在或已超过 24 小时查询有效期' }],
     [{ code: 'InvalidApiKey', message: 'Invalid API-key provided.', request_id: 'r2' }, { status: 'failed', error: '[InvalidApiKey] Invalid API-key provided. (request_id: r2)' }],
-    [{ output: { task_status: 'WEIRD', code: 'X' } }, { status: 'failed', error: `[X] ${WAN_MESSAGES.queryFailed}` }],
+    [{ output: { task_status: 'WEIRD', code: 'X' } }, { status: 'failed', error: '[X] Wan 3.0 任务查询失败' }],
     [{ output: { task_status: 'QUEUED' } }, { status: 'processing' }],
     [{}, { status: 'processing' }],
   ])('reads the poll answer %j', (answer, expected) => {
@@ -722,7 +719,7 @@ describe('Aliyun Wan video adapter', () => {
     expect(received.headers['x-dashscope-async']).toBeUndefined();
     expect(AliyunWanVideoAdapter.parsePollResponse(body)).toEqual({
       status: 'failed',
-      error: `${WAN_MESSAGES.unknown} (request_id: ${body.request_id})`,
+      error: `Wan 3.0 任务不存在或已超过 24 小时查询有效期 (request_id: ${body.request_id})`,
     });
   });
 });
