@@ -139,7 +139,60 @@ describe('front end, fallback and stored media', () => {
     const res = await app.request('/static/images/a.png', { headers: { range: 'bytes=3-' } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe('bytes 3-6/7');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await res.text()).toBe('DATA');
+  });
+
+  it('an unsatisfiable range of a stored file is answered 416 without the year-long cache', async () => {
+    for (const range of ['bytes=7-', 'bytes=9-12', 'bytes=-0']) {
+      const res = await app.request('/static/images/a.png', { headers: { range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('bytes */7');
+      expect(res.headers.get('cache-control')).toBeNull();
+    }
+  });
+
+  describe('symbolic links in the media folder', () => {
+    const images = path.join(STORAGE_ROOT, 'images');
+    const outside = path.join(STORAGE_ROOT, '..', 'outside');
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, 'b.png'), 'SECRET');
+    fs.mkdirSync(path.join(STORAGE_ROOT, 'videos'), { recursive: true });
+    fs.writeFileSync(path.join(STORAGE_ROOT, 'videos', 'c.mp4'), 'VIDEO');
+    const links: Array<[string, string]> = [
+      ['out-file.png', path.join(STORAGE_ROOT, '..', 'secret.txt')],
+      ['out-relative.png', '../../secret.txt'],
+      ['out-folder', '../../outside'],
+      ['in-file.png', 'a.png'],
+      ['in-folder', '../videos'],
+    ];
+    for (const [name, target] of links) {
+      fs.rmSync(path.join(images, name), { force: true });
+      fs.symlinkSync(target, path.join(images, name));
+    }
+
+    it.each([
+      ['/static/images/out-file.png'],
+      ['/static/images/out-relative.png'],
+      ['/static/images/out-folder/b.png'],
+    ])('%s, a link to outside the media folder, is not served', async (url) => {
+      const res = await app.request(url);
+      expect(await res.text()).not.toContain('SECRET');
+      expect(res.headers.get('cache-control')).toBeNull();
+      const ranged = await app.request(url, { headers: { range: 'bytes=0-2' } });
+      expect(await ranged.text()).not.toContain('SEC');
+    });
+
+    it.each([
+      ['/static/images/in-file.png', 'PNGDATA', 'image/png'],
+      ['/static/images/in-folder/c.mp4', 'VIDEO', 'video/mp4'],
+    ])('%s, a link inside the media folder, is served', async (url, body, type) => {
+      const res = await app.request(url);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(body);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    });
   });
 
   it('a stored-media miss falls through to index.html without the year-long cache', async () => {

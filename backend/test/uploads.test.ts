@@ -142,16 +142,22 @@ describe('POST /api/v1/upload/video', () => {
     const res = await post('/api/v1/upload/video', fileForm('.mp4', 'x', 'video/mp4'));
     expect(res.body.data.path).toMatch(new RegExp(`^static/uploads/${UUID}\\.bin$`));
   });
+});
 
-  it('accepts exactly 50 MiB and refuses one byte more', async () => {
-    const ok = await post('/api/v1/upload/video', fileForm('big.mp4', Buffer.alloc(50 * MiB, 7), 'video/mp4'));
+describe('the 50 MiB cap of images and videos', () => {
+  it.each([
+    ['image', 'big.png', 'image/png', '图片文件大小不能超过 50MB'],
+    ['video', 'big.mp4', 'video/mp4', '视频文件大小不能超过 50MB'],
+  ])('%s: accepts exactly 50 MiB and refuses one byte more', async (kind, name, type, message) => {
+    markOutput('stderr');
+    const ok = await post(`/api/v1/upload/${kind}`, fileForm(name, Buffer.alloc(50 * MiB, 7), type));
     expect(ok.body.message).toBe('success');
     expect(stored(ok.body.data.path).length).toBe(50 * MiB);
     fs.rmSync(UPLOADS, { recursive: true, force: true });
 
-    expect(await post('/api/v1/upload/video', fileForm('big.mp4', Buffer.alloc(50 * MiB + 1, 7), 'video/mp4'))).toEqual({
+    expect(await post(`/api/v1/upload/${kind}`, fileForm(name, Buffer.alloc(50 * MiB + 1, 7), type))).toEqual({
       status: 400,
-      body: { code: 400, message: '视频文件大小不能超过 50MB' },
+      body: { code: 400, message },
     });
     expect(uploadsListing()).toEqual([]);
   });
@@ -178,6 +184,23 @@ describe('POST /api/v1/upload/image', () => {
     expect(uploadsListing()).toEqual([path.basename(res.body.data.path)]);
     expect(stored(res.body.data.path).toString()).toBe(content);
     expect(warnings().join('\n')).toContain(`[storage] 缩略图生成失败 ${res.body.data.path}:`);
+  });
+
+  it('refuses a declared body over the cap before reading it, and stops an unsized one once it passes', async () => {
+    const { body, contentType } = fileForm('big.png', 'x', 'image/png');
+    const declared = countingStream(body, 60 * MiB);
+    const res = await post('/api/v1/upload/image', { body: declared.stream, contentType }, { 'content-length': String(60 * MiB) });
+    expect(res).toEqual({ status: 400, body: { code: 400, message: '图片文件大小不能超过 50MB' } });
+    expect(declared.read()).toBe(0);
+
+    const head = multipart([{ name: 'file', fileName: 'big.png', type: 'image/png', content: '' }]);
+    const unsized = countingStream(head.body.subarray(0, head.body.indexOf('\r\n\r\n') + 4), 500 * MiB);
+    expect(await post('/api/v1/upload/image', { body: unsized.stream, contentType: head.contentType })).toEqual({
+      status: 400,
+      body: { code: 400, message: '图片文件大小不能超过 50MB' },
+    });
+    expect(unsized.read()).toBeLessThan(52 * MiB);
+    expect(uploadsListing()).toEqual([]);
   });
 });
 
