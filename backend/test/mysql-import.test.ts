@@ -208,9 +208,12 @@ const haveServer = mariadbAvailable();
 describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
   let server: MariaDb;
   const LEGACY = 'legacy';
+  const USER = 'us:er/1';
+  const PASSWORD = 'p@ss:w/rd';
 
   beforeAll(async () => {
     server = await startMariaDb();
+    await server.addUser(USER, PASSWORD, LEGACY);
   });
 
   afterAll(async () => {
@@ -232,8 +235,8 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     const env = {
       MYSQL_HOST: '127.0.0.1',
       MYSQL_PORT: String(server.port),
-      MYSQL_USER: 'us:er/1',
-      MYSQL_PASSWORD: 'p@ss:w/rd',
+      MYSQL_USER: USER,
+      MYSQL_PASSWORD: PASSWORD,
       MYSQL_DATABASE: LEGACY,
     };
     const { out, err } = await runImport(env);
@@ -291,6 +294,30 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     const presets = rowsOf('style_presets');
     expect(presets.find((p) => p.value === 'anime')).toMatchObject({ id: 11, prompt: 'my own anime prompt' });
     expect(new Set(presets.map((p) => p.value))).toEqual(new Set([...SEED_VALUES, 'custom']));
+  });
+
+  it('refuses a wrong password: one warning without the password, no marker, the start goes on; the next start with the right one copies', async () => {
+    await legacySource(SAMPLE_ROWS);
+    const wrong = 'wrong-Pw-7731x';
+    const before = snapshotStore();
+    for (const env of [
+      { DATABASE_URL: server.url(LEGACY, USER, wrong) },
+      { MYSQL_HOST: '127.0.0.1', MYSQL_PORT: String(server.port), MYSQL_USER: USER, MYSQL_PASSWORD: wrong, MYSQL_DATABASE: LEGACY },
+    ]) {
+      const { out, err } = await runImport(env);
+      expect(out).toEqual([]);
+      expect(err).toEqual([
+        `${TAG} 已配置 MySQL 但连接失败（Access denied for user '${USER}'@'127.0.0.1' (using password: YES)），本次跳过自动迁移，下次启动重试`,
+      ]);
+      expect([...out, ...err].join('\n')).not.toContain(wrong);
+      expect(snapshotStore()).toEqual(before);
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(backups()).toEqual([]);
+    }
+    const { out, err } = await runImport({ DATABASE_URL: server.url(LEGACY, USER, PASSWORD) });
+    expect(err).toEqual([]);
+    expect(out.join('\n')).not.toContain(PASSWORD);
+    expect(rowsOf('dramas')).toHaveLength(3);
   });
 
   it('marks a source without dramas and AI configurations as empty, copying nothing', async () => {
