@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultFrontendDist, parsePort } from '../src/app.js';
 import { defaultDbPath, resolveDbPath } from '../src/db/index.js';
 import { defaultPackageManifestPath } from '../src/services/server-update.js';
 import { defaultDataFolder, resolveDataRoot, resolveStorageRoot } from '../src/utils/paths.js';
+import { BACKEND_DIR, builtModule, builtProgramAvailable } from './support/build.js';
 
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repo = path.dirname(backendDir);
+const repo = path.dirname(BACKEND_DIR);
 
 describe('data folder and media root', () => {
   const dir = '/opt/q/backend/src/utils';
@@ -48,19 +47,19 @@ describe('default locations of a standalone run', () => {
     data: path.join(repo, 'data'),
     db: path.join(repo, 'data', 'quelvo.sqlite3'),
     frontend: path.join(repo, 'frontend', 'dist'),
-    manifest: path.join(backendDir, 'package.json'),
+    manifest: path.join(BACKEND_DIR, 'package.json'),
   };
 
   it('from source', () => {
     expect({ data: defaultDataFolder(), db: defaultDbPath(), frontend: defaultFrontendDist(), manifest: defaultPackageManifestPath() }).toEqual(expected);
   });
 
-  it('from the build output', () => {
+  it.runIf(builtProgramAvailable())('from the build output', () => {
     const script = `
-      const paths = await import(${JSON.stringify(path.join(backendDir, 'dist/utils/paths.js'))});
-      const dbm = await import(${JSON.stringify(path.join(backendDir, 'dist/db/index.js'))});
-      const app = await import(${JSON.stringify(path.join(backendDir, 'dist/app.js'))});
-      const update = await import(${JSON.stringify(path.join(backendDir, 'dist/services/server-update.js'))});
+      const paths = await import(${JSON.stringify(builtModule('utils/paths.js'))});
+      const dbm = await import(${JSON.stringify(builtModule('db/index.js'))});
+      const app = await import(${JSON.stringify(builtModule('app.js'))});
+      const update = await import(${JSON.stringify(builtModule('services/server-update.js'))});
       console.log(JSON.stringify({ data: paths.defaultDataFolder(), db: dbm.defaultDbPath(), frontend: app.defaultFrontendDist(), manifest: update.defaultPackageManifestPath() }));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
     expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual(expected);

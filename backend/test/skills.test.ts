@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createSkillFacility,
@@ -18,6 +17,7 @@ import {
 } from '../src/agents/skills.js';
 import { createWorkspaceFiles, defaultWorkspaceDir, resolveWorkspaceDir, WORKSPACE_DIR } from '../src/agents/workspace.js';
 import { requestJson, testApp } from './support/app.js';
+import { BACKEND_DIR, builtModule, builtProgramAvailable } from './support/build.js';
 import { markOutput } from './support/output.js';
 
 /** The fixed three lines that open every skill block. */
@@ -27,7 +27,6 @@ const SKILL_BLOCK_HEADER = [
   '在你可用的工具范围内优先执行这些技能规范；若与用户的明确要求冲突，以用户的要求为准。',
 ];
 
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SKILLS = path.join(WORKSPACE_DIR, 'skills');
 const app = testApp();
 
@@ -57,14 +56,16 @@ describe('workspace root', () => {
     expect(resolveWorkspaceDir({}, '/app/resources/backend')).toBe('/app/workspace');
   });
 
-  it('defaults to backend/workspace from source and from the build output', () => {
-    const expected = path.join(backendDir, 'workspace');
-    expect(defaultWorkspaceDir()).toBe(expected);
+  it('defaults to backend/workspace from source', () => {
+    expect(defaultWorkspaceDir()).toBe(path.join(BACKEND_DIR, 'workspace'));
+  });
+
+  it.runIf(builtProgramAvailable())('defaults to backend/workspace from the build output', () => {
     const script = `
-      const ws = await import(${JSON.stringify(path.join(backendDir, 'dist/agents/workspace.js'))});
+      const ws = await import(${JSON.stringify(builtModule('agents/workspace.js'))});
       console.log(JSON.stringify(ws.defaultWorkspaceDir()));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
-    expect(JSON.parse(out.trim().split('\n').pop()!)).toBe(expected);
+    expect(JSON.parse(out.trim().split('\n').pop()!)).toBe(path.join(BACKEND_DIR, 'workspace'));
   });
 
   it('a skills folder that cannot be made is reported and start-up goes on', () => {

@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { BUILT_PROGRAM, builtProgramAvailable } from './support/build.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const program = path.join(backendDir, 'dist', 'index.js');
+const program = BUILT_PROGRAM;
 
 interface Run {
   code: number | null;
@@ -82,7 +81,7 @@ function canConnect(host: string, port: number): Promise<boolean> {
   });
 }
 
-describe.skipIf(!fs.existsSync(program))('the real backend program', () => {
+describe.runIf(builtProgramAvailable())('the real backend program', () => {
   it('starts in server mode, prints the banner, and answers health', async () => {
     const port = await freeLoopbackPort();
     const { dir, env } = dataEnv('server');

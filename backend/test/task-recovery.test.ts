@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { initSqliteSchema } from '../src/db/sqlite-schema.js';
@@ -11,6 +10,7 @@ import {
   resumeInterruptedTasks,
   whenBackgroundIdle,
 } from '../src/services/generation/index.js';
+import { BUILT_PROGRAM, builtProgramAvailable } from './support/build.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { minimaxVideo, reply } from './support/fake-media-provider.js';
 import { addMediaConfig, addTaskRow, settledTask, taskParams } from './support/generation.js';
@@ -265,7 +265,7 @@ describe('resumeInterruptedTasks', () => {
 
 // ---- the real program --------------------------------------------------------------------
 
-const program = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'index.js');
+const program = BUILT_PROGRAM;
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -277,7 +277,7 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, tim
   }
 }
 
-describe.skipIf(!fs.existsSync(program))('the backend program at start-up', () => {
+describe.runIf(builtProgramAvailable())('the backend program at start-up', () => {
   it.skipIf(!hasFfmpeg)('settles interrupted tasks before it listens and finishes a redelivery in the background', async () => {
     const dir = path.join(TEST_DATA_DIR, 'runs', 'resume');
     fs.mkdirSync(dir, { recursive: true });
