@@ -1,7 +1,6 @@
-import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
 import { buildAgentRequestContext, getAgent, isAgentType, runAgent, runFailureStack, type AgentRunResult } from '../agents/index.js';
-import { db, schema } from '../db/index.js';
+import { findEpisode } from '../store/episodes.js';
 import { writeErr } from '../utils/log-writer.js';
 import { isNonEmpty, readJsonBody } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
@@ -49,7 +48,7 @@ function elapsedSince(start: number): string {
  */
 function episodeMismatch(episodeId: unknown, dramaId: unknown): string | undefined {
   if (typeof episodeId !== 'number' || typeof dramaId !== 'number') return undefined;
-  const episode = db.select({ dramaId: schema.episodes.dramaId }).from(schema.episodes).where(eq(schema.episodes.id, episodeId)).get();
+  const episode = findEpisode(episodeId);
   if (!episode) return '剧集不存在';
   if (episode.dramaId !== dramaId) return '剧集不属于当前项目';
   return undefined;

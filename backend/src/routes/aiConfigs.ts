@@ -1,14 +1,12 @@
-import { asc, eq } from 'drizzle-orm';
 import { Hono } from 'hono';
-import { db, getInsertId, schema } from '../db/index.js';
 import {
   configKeysChanged,
   isOfficialProvider,
   parseConfigTemperature,
   parseModelList,
-  type AiServiceConfigRow,
 } from '../services/ai.js';
 import { buildProbe, runProbe } from '../services/ai-probe.js';
+import { deleteConfig, findConfig, insertConfig, listConfigs, updateConfig, type AiServiceConfigRow, type AiServiceConfigValues } from '../store/ai-configs.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
 import { BadRequestError, has, readJsonObject } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
@@ -94,10 +92,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function findRow(id: number): AiServiceConfigRow | undefined {
-  return db.select().from(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, id)).get();
-}
-
 function parseId(text: string | undefined): number | undefined {
   if (!text || !/^\d+$/.test(text)) return undefined;
   const id = Number(text);
@@ -118,12 +112,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
   const router = new Hono();
 
   router.get('/', (c) => {
-    const serviceType = c.req.query('service_type');
-    const query = db.select().from(schema.aiServiceConfigs);
-    const rows = serviceType
-      ? query.where(eq(schema.aiServiceConfigs.serviceType, serviceType)).orderBy(asc(schema.aiServiceConfigs.id)).all()
-      : query.orderBy(asc(schema.aiServiceConfigs.id)).all();
-    return success(c, rows.map(withParsedFields));
+    return success(c, listConfigs(c.req.query('service_type') || undefined).map(withParsedFields));
   });
 
   router.post('/test', async (c) => {
@@ -143,7 +132,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
 
     let apiKey = typeof body.api_key === 'string' ? body.api_key : '';
     const configId = typeof body.id === 'number' ? body.id : parseId(typeof body.id === 'string' ? body.id : undefined);
-    const stored = configId !== undefined ? findRow(configId) : undefined;
+    const stored = configId !== undefined ? findConfig(configId) : undefined;
     if (stored) baseUrl = sentBaseUrl(baseUrl, stored.baseUrl);
     if (stored && stored.apiKey && (apiKey === '' || apiKey === maskApiKey(stored.apiKey))) {
       // The stored key goes only where this configuration already sends it.
@@ -178,36 +167,33 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     }
     const model = has(body, 'model') ? modelList(body.model) : [];
     const time = now();
-    const result = db
-      .insert(schema.aiServiceConfigs)
-      .values({
-        serviceType,
-        provider,
-        name: textField(body, 'name') || `${provider}-${serviceType}`,
-        baseUrl: textField(body, 'base_url'),
-        apiKey: textField(body, 'api_key'),
-        model: JSON.stringify(model),
-        priority: priorityField(body.priority) ?? 0,
-        isActive: true,
-        settings,
-        createdAt: time,
-        updatedAt: time,
-      })
-      .run();
+    const id = insertConfig({
+      serviceType,
+      provider,
+      name: textField(body, 'name') || `${provider}-${serviceType}`,
+      baseUrl: textField(body, 'base_url'),
+      apiKey: textField(body, 'api_key'),
+      model: JSON.stringify(model),
+      priority: priorityField(body.priority) ?? 0,
+      isActive: true,
+      settings,
+      createdAt: time,
+      updatedAt: time,
+    });
     configKeysChanged();
-    const row = findRow(getInsertId(result));
+    const row = findConfig(id);
     return created(c, row ? withParsedFields(row) : null);
   });
 
   router.get('/:id', (c) => {
     const id = parseId(c.req.param('id'));
-    const row = id === undefined ? undefined : findRow(id);
+    const row = id === undefined ? undefined : findConfig(id);
     return row ? success(c, withParsedFields(row)) : notFound(c);
   });
 
   router.put('/:id', async (c) => {
     const id = parseId(c.req.param('id'));
-    const row = id === undefined ? undefined : findRow(id);
+    const row = id === undefined ? undefined : findConfig(id);
     if (!row || id === undefined) return notFound(c);
     const body = await readJsonObject(c);
     const serviceType = has(body, 'service_type') ? body.service_type : row.serviceType;
@@ -215,7 +201,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     if (typeof serviceType !== 'string' || typeof provider !== 'string' || !isOfficialProvider(serviceType, provider)) {
       return badRequest(c, UNSUPPORTED);
     }
-    const set: Partial<typeof schema.aiServiceConfigs.$inferInsert> = { updatedAt: now() };
+    const set: Partial<AiServiceConfigValues> = { updatedAt: now() };
     if (has(body, 'service_type')) set.serviceType = serviceType;
     if (has(body, 'provider')) set.provider = provider;
     if (has(body, 'name')) set.name = textField(body, 'name');
@@ -241,14 +227,14 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
       else current.temperature = t.value;
       set.settings = Object.keys(current).length ? JSON.stringify(current) : null;
     }
-    db.update(schema.aiServiceConfigs).set(set).where(eq(schema.aiServiceConfigs.id, id)).run();
+    updateConfig(id, set);
     configKeysChanged();
     return success(c);
   });
 
   router.delete('/:id', (c) => {
     const id = parseId(c.req.param('id'));
-    if (id !== undefined) db.delete(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, id)).run();
+    if (id !== undefined) deleteConfig(id);
     configKeysChanged();
     return success(c);
   });

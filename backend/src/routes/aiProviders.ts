@@ -1,6 +1,5 @@
-import { asc } from 'drizzle-orm';
 import { Hono } from 'hono';
-import { db, schema } from '../db/index.js';
+import { listProviders } from '../store/ai-configs.js';
 import { success } from '../utils/response.js';
 import { toSnakeCase } from '../utils/transform.js';
 
@@ -19,7 +18,7 @@ export function createAiProvidersRouter(): Hono {
   const router = new Hono();
 
   router.get('/', (c) => {
-    const rows = db.select().from(schema.aiServiceProviders).orderBy(asc(schema.aiServiceProviders.id)).all();
+    const rows = listProviders();
     return success(
       c,
       rows.map((row) => ({ ...toSnakeCase(row), preset_models: presetModels(row.presetModels) })),

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { isLiveCharacter, setCharacterVoice } from '../services/character-voice-references.js';
+import { isLiveCharacter, setCharacterVoice } from '../store/scenes-characters-props.js';
 import {
   AUDIO_BODY_LIMIT,
   AUDIO_TOO_LARGE_MESSAGE,

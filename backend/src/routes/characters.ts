@@ -1,10 +1,8 @@
-import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, schema } from '../db/index.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
-import { insertLinkedAsset, linkCharToEpisode } from '../services/episode-links.js';
+import { insertLinkedAsset, updateAsset, type CharacterValues } from '../store/scenes-characters-props.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { removeCharacterVoice, uploadCharacterVoice } from './character-voice.js';
 import { generateCharacterPrompt } from './final-prompt-actions.js';
@@ -31,7 +29,7 @@ async function createCharacter(c: Context): Promise<Response> {
   });
 
   const episodeId = isNonEmpty(body.episode_id) ? toId(body.episode_id) : undefined;
-  const row = insertLinkedAsset(schema.characters, values, linkCharToEpisode, episodeId, t);
+  const row = insertLinkedAsset('character', values as CharacterValues, episodeId, t);
   return created(c, row ? toSnakeCase(row) : null);
 }
 
@@ -40,16 +38,13 @@ const CHARACTER_FIELDS = ['name', 'description', 'role', 'appearance', 'styling'
 async function updateCharacter(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
-  db.update(schema.characters)
-    .set(assertStorable(assetChanges(body, CHARACTER_FIELDS, now())) as Partial<typeof schema.characters.$inferInsert>)
-    .where(eq(schema.characters.id, id))
-    .run();
+  updateAsset('character', id, assertStorable(assetChanges(body, CHARACTER_FIELDS, now())) as Partial<CharacterValues>);
   return success(c);
 }
 
 /** A soft delete that keeps `updated_at`. */
 function deleteCharacter(c: Context): Response {
-  db.update(schema.characters).set({ deletedAt: now() }).where(eq(schema.characters.id, pathId(c))).run();
+  updateAsset('character', pathId(c), { deletedAt: now() });
   return success(c);
 }
 

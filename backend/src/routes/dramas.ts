@@ -1,8 +1,18 @@
-import { asc, eq, getTableColumns, isNull } from 'drizzle-orm';
-import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema } from '../db/index.js';
-import { preparedStatement, selectRows } from '../db/statements.js';
+import {
+  dramaColumns,
+  dramaDetailColumns,
+  dramaPageColumns,
+  findDrama,
+  insertDrama,
+  liveDramaColumns,
+  liveDramaStatuses,
+  updateDrama as updateDramaRow,
+  type ColumnRow,
+  type DramaValues,
+} from '../store/dramas.js';
+import { EPISODE_FIELDS, insertEpisode, updateEpisode, type EpisodeValues } from '../store/episodes.js';
+import { CHARACTER_FIELDS, insertAsset, updateAsset, type CharacterValues } from '../store/scenes-characters-props.js';
 import { has, isNonEmpty, pathId, readJsonBody, type Body } from '../utils/request-body.js';
 import { created, notFound, success } from '../utils/response.js';
 import { assertScalar, assertStorable } from '../utils/storable.js';
@@ -43,41 +53,7 @@ function readPageSize(text: string | undefined): number {
   return Number.isInteger(n) && n > 0 ? n : DEFAULT_PAGE_SIZE;
 }
 
-type Row = Record<string, unknown>;
-
-// The list and the detail read whole rows in their answer form, each with a statement
-// prepared once: the list runs four statements whatever the size of its page (the page's
-// episodes, characters and scenes are read for all its dramas at once), the detail five.
-
-/** Rows of the dramas whose ids are in the JSON list bound to the statement. */
-const OF_PAGE = 'drama_id IN (SELECT value FROM json_each(?))';
-
-const dramaById = preparedStatement<[number], Row>(() => `${selectRows(schema.dramas)} WHERE id = ?`);
-const liveDramas = preparedStatement<[], Row>(
-  () => `${selectRows(schema.dramas)} WHERE deleted_at IS NULL ORDER BY updated_at DESC, id DESC`,
-);
-const liveEpisodesOf = preparedStatement<[number], Row>(
-  () => `${selectRows(schema.episodes)} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`,
-);
-const charactersOf = preparedStatement<[number], Row>(() => `${selectRows(schema.characters)} WHERE drama_id = ? ORDER BY id`);
-const scenesOf = preparedStatement<[number], Row>(() => `${selectRows(schema.scenes)} WHERE drama_id = ? ORDER BY id`);
-const propsOf = preparedStatement<[number], Row>(() => `${selectRows(schema.props)} WHERE drama_id = ? ORDER BY id`);
-const liveEpisodesOfPage = preparedStatement<[string], Row>(
-  () => `${selectRows(schema.episodes)} WHERE ${OF_PAGE} AND deleted_at IS NULL ORDER BY id`,
-);
-const charactersOfPage = preparedStatement<[string], Row>(() => `${selectRows(schema.characters)} WHERE ${OF_PAGE} ORDER BY id`);
-const scenesOfPage = preparedStatement<[string], Row>(() => `${selectRows(schema.scenes)} WHERE ${OF_PAGE} ORDER BY id`);
-
-/** Rows grouped by their `drama_id`, each group in the rows' order. */
-function byDrama(rows: readonly Row[]): Map<unknown, Row[]> {
-  const out = new Map<unknown, Row[]>();
-  for (const row of rows) {
-    const list = out.get(row.drama_id);
-    if (list) list.push(row);
-    else out.set(row.drama_id, [row]);
-  }
-  return out;
-}
+type Row = ColumnRow;
 
 function listDramas(c: Context): Response {
   const page = readPage(queryValue(c, 'page'));
@@ -85,7 +61,7 @@ function listDramas(c: Context): Response {
   const status = queryValue(c, 'status');
   const keyword = queryValue(c, 'keyword');
 
-  let rows = liveDramas().all();
+  let rows = liveDramaColumns();
   if (status !== undefined) rows = rows.filter((d) => d.status === status);
   if (keyword !== undefined) rows = rows.filter((d) => String(d.title ?? '').includes(keyword));
 
@@ -94,10 +70,7 @@ function listDramas(c: Context): Response {
   const pageRows = start < 0 ? [] : rows.slice(start, start + pageSize);
   let items: Row[] = [];
   if (pageRows.length > 0) {
-    const ids = JSON.stringify(pageRows.map((d) => d.id));
-    const episodes = byDrama(liveEpisodesOfPage().all(ids));
-    const characters = byDrama(charactersOfPage().all(ids));
-    const scenes = byDrama(scenesOfPage().all(ids));
+    const { episodes, characters, scenes } = dramaPageColumns(pageRows.map((d) => d.id));
     items = pageRows.map((drama) => {
       const own = episodes.get(drama.id) ?? [];
       return {
@@ -128,43 +101,30 @@ async function createDrama(c: Context): Promise<Response> {
   values.status = 'draft';
   values.createdAt = t;
   values.updatedAt = t;
-  const result = db
-    .insert(schema.dramas)
-    .values(assertStorable(values) as typeof schema.dramas.$inferInsert)
-    .run();
-  const row = db.select().from(schema.dramas).where(eq(schema.dramas.id, getInsertId(result))).get();
+  const row = findDrama(insertDrama(assertStorable(values) as DramaValues));
   return created(c, row ? toSnakeCase(row) : null);
 }
 
 function dramaStats(c: Context): Response {
-  const rows = db
-    .select({ status: schema.dramas.status })
-    .from(schema.dramas)
-    .where(isNull(schema.dramas.deletedAt))
-    .orderBy(asc(schema.dramas.id))
-    .all();
+  const statuses = liveDramaStatuses();
   const counts = new Map<string, number>();
-  for (const row of rows) {
-    const status = row.status === null || row.status === '' ? 'draft' : row.status;
+  for (const stored of statuses) {
+    const status = stored === null || stored === '' ? 'draft' : stored;
     counts.set(status, (counts.get(status) ?? 0) + 1);
   }
   return success(c, {
-    total: rows.length,
+    total: statuses.length,
     by_status: [...counts].map(([status, count]) => ({ status, count })),
   });
 }
 
 function getDrama(c: Context): Response {
-  const drama = dramaById().get(pathId(c));
+  const drama = dramaColumns(pathId(c));
   if (!drama) return notFound(c, '剧本不存在');
-  const id = drama.id as number;
   return success(c, {
     ...drama,
     tags: parseTags(drama.tags as string | null),
-    episodes: liveEpisodesOf().all(id),
-    characters: charactersOf().all(id),
-    scenes: scenesOf().all(id),
-    props: propsOf().all(id),
+    ...dramaDetailColumns(drama.id as number),
   });
 }
 
@@ -188,15 +148,12 @@ async function updateDrama(c: Context): Promise<Response> {
     set[field] = field === 'tags' ? JSON.stringify(body[key]) : body[key];
   }
   set.updatedAt = now();
-  db.update(schema.dramas)
-    .set(assertStorable(set) as Partial<typeof schema.dramas.$inferInsert>)
-    .where(eq(schema.dramas.id, id))
-    .run();
+  updateDramaRow(id, assertStorable(set) as Partial<DramaValues>);
   return success(c);
 }
 
 function deleteDrama(c: Context): Response {
-  db.update(schema.dramas).set({ deletedAt: now() }).where(eq(schema.dramas.id, pathId(c))).run();
+  updateDramaRow(pathId(c), { deletedAt: now() });
   return success(c);
 }
 
@@ -208,7 +165,24 @@ function bulkList(body: Body, key: string): unknown[] {
   return value;
 }
 
-type BulkTable = typeof schema.characters | typeof schema.episodes;
+/** Where the elements of a bulk write go: the record fields of the rows and their writers. */
+interface BulkTarget {
+  fields: ReadonlySet<string>;
+  update(id: number, set: Record<string, unknown>): void;
+  insert(values: Record<string, unknown>): void;
+}
+
+const CHARACTER_BULK: BulkTarget = {
+  fields: CHARACTER_FIELDS,
+  update: (id, set) => updateAsset('character', id, set as Partial<CharacterValues>),
+  insert: (values) => insertAsset('character', values as CharacterValues),
+};
+
+const EPISODE_BULK: BulkTarget = {
+  fields: EPISODE_FIELDS,
+  update: (id, set) => updateEpisode(id, set as Partial<EpisodeValues>),
+  insert: (values) => insertEpisode(values as EpisodeValues),
+};
 
 /**
  * Writes bulk elements one statement each. An element with a non-empty `id` updates that
@@ -216,13 +190,11 @@ type BulkTable = typeof schema.characters | typeof schema.episodes;
  * id. `id` itself is never written, so an `id` of 0, null or "" cannot create row 0.
  */
 function writeBulk(
-  table: BulkTable,
+  target: BulkTarget,
   elements: readonly unknown[],
   label: string,
   insertFields: (element: Body) => Record<string, unknown>,
 ): void {
-  const columns = getTableColumns(table as SQLiteTable) as Record<string, unknown>;
-  const idColumn = table.id;
   const t = now();
   for (const element of elements) {
     if (element === null || typeof element !== 'object' || Array.isArray(element)) {
@@ -231,18 +203,13 @@ function writeBulk(
     const el = element as Body;
     const fields: Record<string, unknown> = {};
     for (const key of Object.keys(el)) {
-      if (key !== 'id' && Object.prototype.hasOwnProperty.call(columns, key)) fields[key] = el[key];
+      if (key !== 'id' && target.fields.has(key)) fields[key] = el[key];
     }
     if (isNonEmpty(el.id)) {
       assertScalar(el.id, 'id');
-      db.update(table as typeof schema.characters)
-        .set(assertStorable({ ...fields, updatedAt: t }) as Partial<typeof schema.characters.$inferInsert>)
-        .where(eq(idColumn, el.id as number))
-        .run();
+      target.update(el.id as number, assertStorable({ ...fields, updatedAt: t }));
     } else {
-      db.insert(table as typeof schema.characters)
-        .values(assertStorable({ ...fields, ...insertFields(el), createdAt: t, updatedAt: t }) as typeof schema.characters.$inferInsert)
-        .run();
+      target.insert(assertStorable({ ...fields, ...insertFields(el), createdAt: t, updatedAt: t }));
     }
   }
 }
@@ -250,14 +217,14 @@ function writeBulk(
 async function putCharacters(c: Context): Promise<Response> {
   const dramaId = pathId(c);
   const body = await readJsonBody(c);
-  writeBulk(schema.characters, bulkList(body, 'characters'), 'characters', () => ({ dramaId }));
+  writeBulk(CHARACTER_BULK, bulkList(body, 'characters'), 'characters', () => ({ dramaId }));
   return success(c);
 }
 
 async function putEpisodes(c: Context): Promise<Response> {
   const dramaId = pathId(c);
   const body = await readJsonBody(c);
-  writeBulk(schema.episodes, bulkList(body, 'episodes'), 'episodes', (el) => ({
+  writeBulk(EPISODE_BULK, bulkList(body, 'episodes'), 'episodes', (el) => ({
     dramaId,
     episodeNumber: el.episode_number ?? el.episodeNumber ?? 1,
     title: el.title ?? '未命名',

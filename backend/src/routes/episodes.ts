@@ -1,11 +1,11 @@
-import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema } from '../db/index.js';
 import type { AgentRunOptions } from '../agents/index.js';
 import { getActiveConfigId } from '../services/ai.js';
 import { getExtractionStatus, isExtractTarget, startExtraction } from '../services/extraction.js';
 import { episodeGenerationTasks, episodePipelineStatus, episodeStoryboards, findEpisode } from '../services/episode-views.js';
 import { getVideoPromptBatchStatus, startVideoPromptBatch } from '../services/video-prompts.js';
+import { linkedLiveCharacters, linkedLiveProps, linkedLiveScenes } from '../store/episode-links.js';
+import { findEpisode as findEpisodeRow, insertEpisode, liveEpisodeNumbers, updateEpisode as updateEpisodeRow, type EpisodeValues } from '../store/episodes.js';
 import { has, isNonEmpty, pathId, readJsonBody, readJsonBodyOrEmpty, type Body } from '../utils/request-body.js';
 import { badRequest, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
@@ -27,13 +27,8 @@ function configIdFor(given: unknown, serviceType: 'image' | 'video'): unknown {
 
 /** One more than the largest number among the drama's live episodes, or 1. */
 function nextEpisodeNumber(dramaId: unknown): number {
-  const rows = db
-    .select({ n: schema.episodes.episodeNumber })
-    .from(schema.episodes)
-    .where(and(eq(schema.episodes.dramaId, dramaId as number), isNull(schema.episodes.deletedAt)))
-    .all();
   let max = 0;
-  for (const { n } of rows) {
+  for (const n of liveEpisodeNumbers(dramaId as number)) {
     const value = Number(n);
     if (Number.isFinite(value) && value > max) max = value;
   }
@@ -51,9 +46,8 @@ async function createEpisode(c: Context): Promise<Response> {
   assertStorable({ dramaId: body.drama_id, title: body.title, imageConfigId, videoConfigId });
   const episodeNumber = nextEpisodeNumber(body.drama_id);
   const t = now();
-  const result = db
-    .insert(schema.episodes)
-    .values({
+  const row = findEpisodeRow(
+    insertEpisode({
       dramaId: body.drama_id as number,
       episodeNumber,
       title: isNonEmpty(body.title) ? (body.title as string) : `第${episodeNumber}集`,
@@ -62,9 +56,8 @@ async function createEpisode(c: Context): Promise<Response> {
       resolution: isResolution(body.resolution) ? (body.resolution as string) : DEFAULT_RESOLUTION,
       createdAt: t,
       updatedAt: t,
-    })
-    .run();
-  const row = db.select().from(schema.episodes).where(eq(schema.episodes.id, getInsertId(result))).get();
+    }),
+  );
   if (!row) throw new Error('episode row not found after insert');
   return success(c, {
     id: row.id,
@@ -95,71 +88,33 @@ async function updateEpisode(c: Context): Promise<Response> {
     return badRequest(c, 'resolution 只支持 480p / 720p / 1080p');
   }
   set.updatedAt = now();
-  db.update(schema.episodes)
-    .set(assertStorable(set) as Partial<typeof schema.episodes.$inferInsert>)
-    .where(eq(schema.episodes.id, id))
-    .run();
+  updateEpisodeRow(id, assertStorable(set) as Partial<EpisodeValues>);
   return success(c);
 }
 
 function deleteEpisode(c: Context): Response {
   const id = pathId(c);
-  const episode = db.select({ id: schema.episodes.id }).from(schema.episodes).where(eq(schema.episodes.id, id)).get();
-  if (!episode) return notFound(c, '剧集不存在');
+  if (!findEpisodeRow(id)) return notFound(c, '剧集不存在');
   const t = now();
-  db.update(schema.episodes).set({ deletedAt: t, updatedAt: t }).where(eq(schema.episodes.id, id)).run();
+  updateEpisodeRow(id, { deletedAt: t, updatedAt: t });
   return success(c);
 }
 
 function linkedCharacters(c: Context): Response {
-  const links = db
-    .select({ id: schema.episodeCharacters.characterId })
-    .from(schema.episodeCharacters)
-    .where(eq(schema.episodeCharacters.episodeId, pathId(c)));
-  const rows = db
-    .select()
-    .from(schema.characters)
-    .where(and(inArray(schema.characters.id, links), isNull(schema.characters.deletedAt)))
-    .orderBy(asc(schema.characters.id))
-    .all();
-  return success(c, toSnakeCaseArray(rows));
+  return success(c, toSnakeCaseArray(linkedLiveCharacters(pathId(c))));
 }
 
 function linkedScenes(c: Context): Response {
-  const links = db
-    .select({ id: schema.episodeScenes.sceneId })
-    .from(schema.episodeScenes)
-    .where(eq(schema.episodeScenes.episodeId, pathId(c)));
-  const rows = db
-    .select()
-    .from(schema.scenes)
-    .where(and(inArray(schema.scenes.id, links), isNull(schema.scenes.deletedAt)))
-    .orderBy(asc(schema.scenes.id))
-    .all();
-  return success(c, toSnakeCaseArray(rows));
+  return success(c, toSnakeCaseArray(linkedLiveScenes(pathId(c))));
 }
 
 function linkedProps(c: Context): Response {
-  const links = db
-    .select({ id: schema.episodeProps.propId })
-    .from(schema.episodeProps)
-    .where(eq(schema.episodeProps.episodeId, pathId(c)));
-  const rows = db
-    .select()
-    .from(schema.props)
-    .where(and(inArray(schema.props.id, links), isNull(schema.props.deletedAt)))
-    .orderBy(asc(schema.props.id))
-    .all();
-  return success(c, toSnakeCaseArray(rows));
+  return success(c, toSnakeCaseArray(linkedLiveProps(pathId(c))));
 }
 
 /** The episode row of the path id, soft-deleted ones included. */
 function episodeOfPath(c: Context): { id: number; dramaId: number } | undefined {
-  return db
-    .select({ id: schema.episodes.id, dramaId: schema.episodes.dramaId })
-    .from(schema.episodes)
-    .where(eq(schema.episodes.id, pathId(c)))
-    .get();
+  return findEpisodeRow(pathId(c));
 }
 
 /** The text-model options of an agent-job body: `model` when non-empty, `config_id` when given. */

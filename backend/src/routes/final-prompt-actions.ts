@@ -1,7 +1,7 @@
-import { eq } from 'drizzle-orm';
 import type { Context } from 'hono';
 import type { AgentRunOptions } from '../agents/context.js';
-import { db, schema } from '../db/index.js';
+import { findEpisode as findEpisodeRow } from '../store/episodes.js';
+import { findCharacter, findProp, findScene } from '../store/scenes-characters-props.js';
 import { ensureCharacterFinalPrompt, ensurePropFinalPrompt, ensureSceneFinalPrompt } from '../services/final-prompts.js';
 import { isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
@@ -33,11 +33,7 @@ export type EpisodeRef = { id: number; dramaId: number; imageConfigId: number | 
 export function findEpisode(value: unknown): EpisodeRef | undefined {
   const id = toId(value);
   if (!Number.isFinite(id)) return undefined;
-  return db
-    .select({ id: schema.episodes.id, dramaId: schema.episodes.dramaId, imageConfigId: schema.episodes.imageConfigId })
-    .from(schema.episodes)
-    .where(eq(schema.episodes.id, id))
-    .get();
+  return findEpisodeRow(id);
 }
 
 export interface ActionTarget<R> {
@@ -96,7 +92,7 @@ export const generateCharacterPrompt = generatePromptAction({
   action: 'character-generate',
   idField: 'characterId',
   notFound: '角色不存在',
-  find: (id) => db.select().from(schema.characters).where(eq(schema.characters.id, id)).get(),
+  find: findCharacter,
   ensure: ensureCharacterFinalPrompt,
 });
 
@@ -104,7 +100,7 @@ export const generateScenePrompt = generatePromptAction({
   action: 'scene-generate',
   idField: 'sceneId',
   notFound: '场景不存在',
-  find: (id) => db.select().from(schema.scenes).where(eq(schema.scenes.id, id)).get(),
+  find: findScene,
   ensure: ensureSceneFinalPrompt,
 });
 
@@ -112,6 +108,6 @@ export const generatePropPrompt = generatePromptAction({
   action: 'prop-generate',
   idField: 'propId',
   notFound: '道具不存在',
-  find: (id) => db.select().from(schema.props).where(eq(schema.props.id, id)).get(),
+  find: findProp,
   ensure: ensurePropFinalPrompt,
 });

@@ -1,7 +1,6 @@
-import { eq } from 'drizzle-orm';
 import type { Context } from 'hono';
 import type { AgentRunOptions } from '../agents/context.js';
-import { db, schema } from '../db/index.js';
+import { findCharacter, findProp, findScene, updateAsset, type CharacterRow, type PropRow, type SceneRow } from '../store/scenes-characters-props.js';
 import { ensureCharacterFinalPrompt, ensurePropFinalPrompt, ensureSceneFinalPrompt } from '../services/final-prompts.js';
 import { generateImage, type GenerateImageParams } from '../services/generation/index.js';
 import {
@@ -23,10 +22,6 @@ import { findEpisode, readActionTarget, textRunOptions, type EpisodeRef } from '
 // prompt (asking the prompt writer for one first when it has none) or a fallback prompt
 // built from its fields, records an image task and answers with its id; the task runs in
 // the background and its completion writes the image onto the record.
-
-type SceneRow = typeof schema.scenes.$inferSelect;
-type CharacterRow = typeof schema.characters.$inferSelect;
-type PropRow = typeof schema.props.$inferSelect;
 
 
 /** The body's `config_id` when it is given (not absent, not null), else the episode's image configuration. */
@@ -96,18 +91,14 @@ function generateImageAction<R extends { id: number; dramaId: number }>(kind: Im
 }
 
 function setSceneStatus(id: number, status: 'processing' | 'failed'): void {
-  db.update(schema.scenes).set({ status, updatedAt: now() }).where(eq(schema.scenes.id, id)).run();
-}
-
-function findCharacter(id: number): CharacterRow | undefined {
-  return db.select().from(schema.characters).where(eq(schema.characters.id, id)).get();
+  updateAsset('scene', id, { status, updatedAt: now() });
 }
 
 export const generateSceneImage = generateImageAction<SceneRow>({
   scope: 'SceneImage',
   idField: 'sceneId',
   notFound: '场景不存在',
-  find: (id) => db.select().from(schema.scenes).where(eq(schema.scenes.id, id)).get(),
+  find: findScene,
   ensure: ensureSceneFinalPrompt,
   fallback: sceneImagePrompt,
   // a scene takes the engine's default size
@@ -130,7 +121,7 @@ export const generatePropImage = generateImageAction<PropRow>({
   scope: 'PropImage',
   idField: 'propId',
   notFound: '道具不存在',
-  find: (id) => db.select().from(schema.props).where(eq(schema.props.id, id)).get(),
+  find: findProp,
   ensure: ensurePropFinalPrompt,
   fallback: propImagePrompt,
   target: (row) => ({ propId: row.id, size: PROP_IMAGE_SIZE }),

@@ -1,7 +1,7 @@
-import { and, desc, eq, isNull } from 'drizzle-orm';
 import { Hono } from 'hono';
-import { db, schema } from '../db/index.js';
 import { mergeEpisodeVideos, type MergeDeps } from '../services/ffmpeg-merge.js';
+import { findEpisode } from '../store/episodes.js';
+import { latestMerge, recentMerges } from '../store/merges.js';
 import { badRequest, success } from '../utils/response.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
@@ -21,7 +21,7 @@ export function createMergeRouter(deps: MergeDeps = {}): Hono {
     const episodeId = Number(c.req.param('id'));
     const episode = Number.isNaN(episodeId)
       ? undefined
-      : db.select().from(schema.episodes).where(eq(schema.episodes.id, episodeId)).get();
+      : findEpisode(episodeId);
     if (!episode) return badRequest(c, '剧集不存在');
 
     let body: unknown = null;
@@ -46,27 +46,14 @@ export function createMergeRouter(deps: MergeDeps = {}): Hono {
   router.get('/episodes/:id/merge', (c) => {
     const episodeId = Number(c.req.param('id'));
     if (Number.isNaN(episodeId)) return success(c, null);
-    const row = db
-      .select()
-      .from(schema.videoMerges)
-      .where(eq(schema.videoMerges.episodeId, episodeId))
-      .orderBy(desc(schema.videoMerges.id))
-      .limit(1)
-      .get();
+    const row = latestMerge(episodeId);
     return success(c, row ? toSnakeCase(row) : null);
   });
 
   router.get('/episodes/:id/merges', (c) => {
     const episodeId = Number(c.req.param('id'));
     if (Number.isNaN(episodeId)) return success(c, []);
-    const rows = db
-      .select()
-      .from(schema.videoMerges)
-      .where(and(eq(schema.videoMerges.episodeId, episodeId), isNull(schema.videoMerges.deletedAt)))
-      .orderBy(desc(schema.videoMerges.createdAt), desc(schema.videoMerges.id))
-      .limit(30)
-      .all();
-    return success(c, toSnakeCaseArray(rows));
+    return success(c, toSnakeCaseArray(recentMerges(episodeId, 30)));
   });
 
   return router;

@@ -1,10 +1,8 @@
-import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, schema } from '../db/index.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
-import { insertLinkedAsset, linkPropToEpisode } from '../services/episode-links.js';
+import { insertLinkedAsset, updateAsset, type PropValues } from '../store/scenes-characters-props.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generatePropPrompt } from './final-prompt-actions.js';
 import { generatePropImage } from './image-actions.js';
@@ -28,7 +26,7 @@ async function createProp(c: Context): Promise<Response> {
   });
 
   const episodeId = isNonEmpty(body.episode_id) ? toId(body.episode_id) : undefined;
-  const row = insertLinkedAsset(schema.props, values, linkPropToEpisode, episodeId, t);
+  const row = insertLinkedAsset('prop', values as PropValues, episodeId, t);
   return created(c, row ? toSnakeCase(row) : null);
 }
 
@@ -37,16 +35,13 @@ const PROP_FIELDS = ['name', 'description', 'type'] as const;
 async function updateProp(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
-  db.update(schema.props)
-    .set(assertStorable(assetChanges(body, PROP_FIELDS, now())) as Partial<typeof schema.props.$inferInsert>)
-    .where(eq(schema.props.id, id))
-    .run();
+  updateAsset('prop', id, assertStorable(assetChanges(body, PROP_FIELDS, now())) as Partial<PropValues>);
   return success(c);
 }
 
 function deleteProp(c: Context): Response {
   const t = now();
-  db.update(schema.props).set({ deletedAt: t, updatedAt: t }).where(eq(schema.props.id, pathId(c))).run();
+  updateAsset('prop', pathId(c), { deletedAt: t, updatedAt: t });
   return success(c);
 }
 

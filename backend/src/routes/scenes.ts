@@ -1,9 +1,7 @@
-import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, schema } from '../db/index.js';
 import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
-import { insertLinkedAsset, linkSceneToEpisode } from '../services/episode-links.js';
+import { insertLinkedAsset, updateAsset, type SceneValues } from '../store/scenes-characters-props.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { generateScenePrompt } from './final-prompt-actions.js';
 import { generateSceneImage } from './image-actions.js';
@@ -31,7 +29,7 @@ async function createScene(c: Context): Promise<Response> {
   });
 
   const episodeId = isNonEmpty(body.episode_id) ? toId(body.episode_id) : undefined;
-  const row = insertLinkedAsset(schema.scenes, values, linkSceneToEpisode, episodeId, t);
+  const row = insertLinkedAsset('scene', values as SceneValues, episodeId, t);
   // The scene answer keeps the record's own (camelCase) field names.
   return created(c, row);
 }
@@ -58,16 +56,13 @@ function sceneChanges(body: Body): Record<string, unknown> {
 async function updateScene(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
-  db.update(schema.scenes)
-    .set(assertStorable(sceneChanges(body)) as Partial<typeof schema.scenes.$inferInsert>)
-    .where(eq(schema.scenes.id, id))
-    .run();
+  updateAsset('scene', id, assertStorable(sceneChanges(body)) as Partial<SceneValues>);
   return success(c);
 }
 
 function deleteScene(c: Context): Response {
   const t = now();
-  db.update(schema.scenes).set({ deletedAt: t, updatedAt: t }).where(eq(schema.scenes.id, pathId(c))).run();
+  updateAsset('scene', pathId(c), { deletedAt: t, updatedAt: t });
   return success(c);
 }
 

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { dbPath } from '../db/index.js';
+import { databaseFile } from '../store/connection.js';
 import { dirUsage, volumeFreeBytes, type UsageRecord } from '../utils/dirsize.js';
 import { DATA_ROOT, STORAGE_ROOT } from '../utils/paths.js';
 import { success } from '../utils/response.js';
@@ -54,7 +54,7 @@ export interface UsageCache {
 export function createUsageCache(options: UsageCacheOptions = {}): UsageCache {
   const dataDir = options.dataDir ?? (() => DATA_ROOT);
   const storageRoot = options.storageRoot ?? (() => STORAGE_ROOT);
-  const databasePath = options.dbPath ?? (() => dbPath);
+  const databasePath = options.dbPath ?? databaseFile;
   const clock = options.clock ?? Date.now;
   const measure = options.measure ?? dirUsage;
   const freeBytes = options.freeBytes ?? volumeFreeBytes;

@@ -1,6 +1,17 @@
-import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema, sqlite } from '../db/index.js';
+import { transaction } from '../store/connection.js';
+import { episodeCharacterIds, episodePropIds, episodeSceneIds } from '../store/episode-links.js';
+import {
+  deleteShot,
+  findShot,
+  insertShot,
+  shotCharacterIds,
+  shotPropIds,
+  syncStoryboardCharacters,
+  syncStoryboardProps,
+  updateShot,
+  type ShotValues,
+} from '../store/shots.js';
 import { has, isNonEmpty, pathId, readJsonBody } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
@@ -22,20 +33,9 @@ function idList(value: unknown): unknown[] | null {
  */
 function validateStoryboardBindings(episodeId: unknown, sceneId: unknown, characterIds: unknown, propIds: unknown): void {
   const episode = episodeId as number;
-  const sceneSet = new Set<unknown>(
-    db.select({ id: schema.episodeScenes.sceneId }).from(schema.episodeScenes).where(eq(schema.episodeScenes.episodeId, episode)).all().map((r) => r.id),
-  );
-  const characterSet = new Set<unknown>(
-    db
-      .select({ id: schema.episodeCharacters.characterId })
-      .from(schema.episodeCharacters)
-      .where(eq(schema.episodeCharacters.episodeId, episode))
-      .all()
-      .map((r) => r.id),
-  );
-  const propSet = new Set<unknown>(
-    db.select({ id: schema.episodeProps.propId }).from(schema.episodeProps).where(eq(schema.episodeProps.episodeId, episode)).all().map((r) => r.id),
-  );
+  const sceneSet: ReadonlySet<unknown> = episodeSceneIds(episode);
+  const characterSet: ReadonlySet<unknown> = episodeCharacterIds(episode);
+  const propSet: ReadonlySet<unknown> = episodePropIds(episode);
   if (sceneId !== undefined && sceneId !== null && !sceneSet.has(sceneId)) {
     throw new Error('scene_id 必须来自当前集已关联场景');
   }
@@ -47,44 +47,6 @@ function validateStoryboardBindings(episodeId: unknown, sceneId: unknown, charac
   if (props === null || props.some((id) => !propSet.has(id))) {
     throw new Error('prop_ids 必须来自当前集已关联道具');
   }
-}
-
-/** The non-empty ids of a list, each once, first occurrence kept. */
-function distinctIds(ids: unknown): number[] {
-  const list = Array.isArray(ids) ? ids : [];
-  return [...new Set(list.filter((id) => isNonEmpty(id)))] as number[];
-}
-
-function syncStoryboardCharacters(storyboardId: number, characterIds: unknown): void {
-  db.delete(schema.storyboardCharacters).where(eq(schema.storyboardCharacters.storyboardId, storyboardId)).run();
-  for (const characterId of distinctIds(characterIds)) {
-    db.insert(schema.storyboardCharacters).values({ storyboardId, characterId }).run();
-  }
-}
-
-function syncStoryboardProps(storyboardId: number, propIds: unknown): void {
-  db.delete(schema.storyboardProps).where(eq(schema.storyboardProps.storyboardId, storyboardId)).run();
-  for (const propId of distinctIds(propIds)) {
-    db.insert(schema.storyboardProps).values({ storyboardId, propId }).run();
-  }
-}
-
-export function getStoryboardCharacterIds(storyboardId: number): number[] {
-  return db
-    .select({ id: schema.storyboardCharacters.characterId })
-    .from(schema.storyboardCharacters)
-    .where(eq(schema.storyboardCharacters.storyboardId, storyboardId))
-    .all()
-    .map((r) => r.id);
-}
-
-export function getStoryboardPropIds(storyboardId: number): number[] {
-  return db
-    .select({ id: schema.storyboardProps.propId })
-    .from(schema.storyboardProps)
-    .where(eq(schema.storyboardProps.storyboardId, storyboardId))
-    .all()
-    .map((r) => r.id);
 }
 
 async function createStoryboard(c: Context): Promise<Response> {
@@ -110,25 +72,21 @@ async function createStoryboard(c: Context): Promise<Response> {
     updatedAt: t,
   });
   // The check, the shot and its bindings are written together or not at all.
-  const shot = sqlite.transaction(() => {
+  const shot = transaction(() => {
     validateStoryboardBindings(body.episode_id, body.scene_id, body.character_ids, body.prop_ids);
-    const result = db
-      .insert(schema.storyboards)
-      .values(values as typeof schema.storyboards.$inferInsert)
-      .run();
-    const id = getInsertId(result);
-    syncStoryboardCharacters(id, body.character_ids);
-    syncStoryboardProps(id, body.prop_ids);
-    const row = db.select().from(schema.storyboards).where(eq(schema.storyboards.id, id)).get();
+    const id = insertShot(values as ShotValues);
+    syncStoryboardCharacters(id, body.character_ids as unknown[] | null | undefined);
+    syncStoryboardProps(id, body.prop_ids as unknown[] | null | undefined);
+    const row = findShot(id);
     if (!row) throw new Error('storyboard row not found after insert');
     return row;
-  })();
+  });
 
   logTaskSuccess(SCOPE, 'create', { storyboardId: shot.id, episodeId: shot.episodeId, shotNumber: shot.storyboardNumber });
   return created(c, {
     ...toSnakeCase(shot),
-    character_ids: getStoryboardCharacterIds(shot.id),
-    prop_ids: getStoryboardPropIds(shot.id),
+    character_ids: shotCharacterIds(shot.id),
+    prop_ids: shotPropIds(shot.id),
   });
 }
 
@@ -155,7 +113,7 @@ const STORYBOARD_UPDATE_FIELDS: ReadonlyArray<readonly [string, string]> = [
 async function updateStoryboard(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
-  const shot = db.select().from(schema.storyboards).where(eq(schema.storyboards.id, id)).get();
+  const shot = findShot(id);
   if (!shot) return badRequest(c, '镜头不存在');
   logTaskStart(SCOPE, 'update', { storyboardId: shot.id, episodeId: shot.episodeId, fields: Object.keys(body) });
   logTaskPayload(SCOPE, 'update body', body);
@@ -165,20 +123,17 @@ async function updateStoryboard(c: Context): Promise<Response> {
   assertStorable(set);
 
   // A failed check or write leaves the shot and its bindings as they were.
-  sqlite.transaction(() => {
+  transaction(() => {
     validateStoryboardBindings(
       shot.episodeId,
       has(body, 'scene_id') ? body.scene_id : shot.sceneId,
-      has(body, 'character_ids') ? body.character_ids : getStoryboardCharacterIds(shot.id),
-      has(body, 'prop_ids') ? body.prop_ids : getStoryboardPropIds(shot.id),
+      has(body, 'character_ids') ? body.character_ids : shotCharacterIds(shot.id),
+      has(body, 'prop_ids') ? body.prop_ids : shotPropIds(shot.id),
     );
-    db.update(schema.storyboards)
-      .set(set as Partial<typeof schema.storyboards.$inferInsert>)
-      .where(eq(schema.storyboards.id, shot.id))
-      .run();
-    if (has(body, 'character_ids')) syncStoryboardCharacters(shot.id, body.character_ids);
-    if (has(body, 'prop_ids')) syncStoryboardProps(shot.id, body.prop_ids);
-  })();
+    updateShot(shot.id, set as Partial<ShotValues>);
+    if (has(body, 'character_ids')) syncStoryboardCharacters(shot.id, body.character_ids as unknown[] | null);
+    if (has(body, 'prop_ids')) syncStoryboardProps(shot.id, body.prop_ids as unknown[] | null);
+  });
 
   logTaskSuccess(SCOPE, 'update', {
     storyboardId: shot.id,
@@ -192,11 +147,7 @@ async function updateStoryboard(c: Context): Promise<Response> {
 function deleteStoryboard(c: Context): Response {
   const id = pathId(c);
   logTaskStart(SCOPE, 'delete', { storyboardId: id });
-  sqlite.transaction(() => {
-    db.delete(schema.storyboardCharacters).where(eq(schema.storyboardCharacters.storyboardId, id)).run();
-    db.delete(schema.storyboardProps).where(eq(schema.storyboardProps.storyboardId, id)).run();
-    db.delete(schema.storyboards).where(eq(schema.storyboards.id, id)).run();
-  })();
+  deleteShot(id);
   logTaskSuccess(SCOPE, 'delete', { storyboardId: id });
   return success(c);
 }

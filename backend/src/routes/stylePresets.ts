@@ -1,11 +1,18 @@
-import { asc, eq, sql } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, getInsertId, schema } from '../db/index.js';
 import { firstGiven, has, isNonEmpty, pathId, readJsonBody, trimmedText, type Body } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { assertScalar } from '../utils/storable.js';
 import { now, toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
+import {
+  deletePreset as deletePresetRow,
+  findPreset,
+  insertPreset,
+  listPresets as listPresetRows,
+  presetValueTaken,
+  updatePreset as updatePresetRow,
+  type StylePresetValues,
+} from '../store/style-presets.js';
 
 /** A preset key: a lower-case ASCII letter or digit, then letters, digits and hyphens. */
 export const VALUE_PATTERN = /^[a-z0-9][a-z0-9-]*$/;
@@ -14,10 +21,7 @@ const NAME_REQUIRED = '风格名称必填';
 const PROMPT_REQUIRED = '提示词片段必填';
 
 function listPresets(c: Context): Response {
-  const query = db.select().from(schema.stylePresets);
-  const filtered = c.req.query('all') === '1' ? query : query.where(eq(schema.stylePresets.isActive, true));
-  const rows = filtered.orderBy(sql`coalesce(${schema.stylePresets.sortOrder}, 0)`, asc(schema.stylePresets.id)).all();
-  return success(c, toSnakeCaseArray(rows));
+  return success(c, toSnakeCaseArray(listPresetRows(c.req.query('all') === '1')));
 }
 
 /** `sort_order`, else `sortOrder`, as a number; undefined when neither is given. */
@@ -39,38 +43,33 @@ async function createPreset(c: Context): Promise<Response> {
   if (!VALUE_PATTERN.test(value)) return badRequest(c, '风格 key 仅支持小写字母、数字、中划线');
   const prompt = trimmedText(body.prompt, 'prompt');
   if (!prompt) return badRequest(c, PROMPT_REQUIRED);
-  const taken = db.select({ id: schema.stylePresets.id }).from(schema.stylePresets).where(eq(schema.stylePresets.value, value)).get();
-  if (taken) return badRequest(c, '风格 key 已存在');
+  if (presetValueTaken(value)) return badRequest(c, '风格 key 已存在');
 
   assertScalar(body.description, 'description');
   const t = now();
-  const result = db
-    .insert(schema.stylePresets)
-    .values({
-      name,
-      value,
-      prompt,
-      description: isNonEmpty(body.description) ? (body.description as string) : null,
-      sortOrder: sortOrderOf(body) ?? 0,
-      isActive: !isOff(body.is_active),
-      createdAt: t,
-      updatedAt: t,
-    })
-    .run();
-  const row = db.select().from(schema.stylePresets).where(eq(schema.stylePresets.id, getInsertId(result))).get();
+  const id = insertPreset({
+    name,
+    value,
+    prompt,
+    description: isNonEmpty(body.description) ? (body.description as string) : null,
+    sortOrder: sortOrderOf(body) ?? 0,
+    isActive: !isOff(body.is_active),
+    createdAt: t,
+    updatedAt: t,
+  });
+  const row = findPreset(id);
   return created(c, row ? toSnakeCase(row) : null);
 }
 
 async function updatePreset(c: Context): Promise<Response> {
   const id = pathId(c);
   const body = await readJsonBody(c);
-  const preset = db.select({ id: schema.stylePresets.id }).from(schema.stylePresets).where(eq(schema.stylePresets.id, id)).get();
-  if (!preset) return notFound(c, '风格预设不存在');
+  if (!findPreset(id)) return notFound(c, '风格预设不存在');
   // A null name or prompt would be stored as the text "null" and put in front of prompts.
   if (has(body, 'name') && body.name === null) return badRequest(c, NAME_REQUIRED);
   if (has(body, 'prompt') && body.prompt === null) return badRequest(c, PROMPT_REQUIRED);
 
-  const set: Partial<typeof schema.stylePresets.$inferInsert> = { updatedAt: now() };
+  const set: Partial<StylePresetValues> = { updatedAt: now() };
   if (has(body, 'name')) set.name = String(body.name).trim();
   if (has(body, 'prompt')) set.prompt = String(body.prompt).trim();
   assertScalar(body.description, 'description');
@@ -81,12 +80,12 @@ async function updatePreset(c: Context): Promise<Response> {
   if (has(body, 'is_active') || has(body, 'isActive')) {
     set.isActive = !isOff(has(body, 'is_active') ? body.is_active : body.isActive);
   }
-  db.update(schema.stylePresets).set(set).where(eq(schema.stylePresets.id, id)).run();
+  updatePresetRow(id, set);
   return success(c);
 }
 
 function deletePreset(c: Context): Response {
-  db.delete(schema.stylePresets).where(eq(schema.stylePresets.id, pathId(c))).run();
+  deletePresetRow(pathId(c));
   return success(c);
 }
 

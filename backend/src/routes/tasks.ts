@@ -1,6 +1,4 @@
-import { eq } from 'drizzle-orm';
 import { Hono, type Context } from 'hono';
-import { db, schema } from '../db/index.js';
 import { resolveStoryboardVoiceReferences } from '../services/character-voice-references.js';
 import {
   chooseConfig,
@@ -13,6 +11,9 @@ import {
 } from '../services/generation/index.js';
 import { normalizeVideoRequest, validateVideoRequest } from '../services/generation/video-request.js';
 import { getDramaStylePrompt } from '../services/style-preset.js';
+import { findEpisode } from '../store/episodes.js';
+import { findShot } from '../store/shots.js';
+import { allTasks, deleteTask as deleteTaskRow } from '../store/tasks.js';
 import { safeTaskError } from '../services/video-download.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
 import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
@@ -75,22 +76,9 @@ interface EpisodeSettings {
 function episodeSettings(storyboardId: number | undefined, type: 'image' | 'video'): EpisodeSettings {
   const none: EpisodeSettings = { configId: undefined, resolution: undefined, dramaId: undefined };
   if (storyboardId === undefined) return none;
-  const shot = db
-    .select({ episodeId: schema.storyboards.episodeId })
-    .from(schema.storyboards)
-    .where(eq(schema.storyboards.id, storyboardId))
-    .get();
+  const shot = findShot(storyboardId);
   if (!shot) return none;
-  const episode = db
-    .select({
-      dramaId: schema.episodes.dramaId,
-      imageConfigId: schema.episodes.imageConfigId,
-      videoConfigId: schema.episodes.videoConfigId,
-      resolution: schema.episodes.resolution,
-    })
-    .from(schema.episodes)
-    .where(eq(schema.episodes.id, shot.episodeId))
-    .get();
+  const episode = findEpisode(shot.episodeId);
   if (!episode) return none;
   const locked = type === 'image' ? episode.imageConfigId : episode.videoConfigId;
   return {
@@ -206,7 +194,7 @@ function listTasks(c: Context): Response {
   const type = c.req.query('type');
   const storyboardId = c.req.query('storyboard_id');
   const dramaId = c.req.query('drama_id');
-  let rows = db.select().from(schema.sysTask).all();
+  let rows = allTasks();
   if (type) rows = rows.filter((r) => r.type === type);
   if (storyboardId) rows = rows.filter((r) => r.storyboardId === Number(storyboardId));
   if (dramaId) rows = rows.filter((r) => r.dramaId === Number(dramaId));
@@ -221,7 +209,7 @@ function deleteTask(c: Context): Response {
   const id = pathId(c);
   const row = getTask(id);
   if (row?.status === 'processing') return badRequest(c, TASK_ROUTE_MESSAGES.deleteRunning);
-  if (row) db.delete(schema.sysTask).where(eq(schema.sysTask.id, id)).run();
+  if (row) deleteTaskRow(id);
   return success(c, null);
 }
 

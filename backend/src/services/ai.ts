@@ -1,6 +1,4 @@
-import { asc, eq, sql } from 'drizzle-orm';
-import { db, schema } from '../db/index.js';
-import { preparedOnce } from '../db/statements.js';
+import { allConfigApiKeys, findConfig, listConfigs, type AiServiceConfigRow } from '../store/ai-configs.js';
 import { registerSecretSource, refreshSecrets } from '../utils/redaction.js';
 import { logTaskProgress, logTaskWarn } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
@@ -17,14 +15,12 @@ export interface ServiceConfig {
   temperature?: number;
 }
 
-export type AiServiceConfigRow = typeof schema.aiServiceConfigs.$inferSelect;
+export type { AiServiceConfigRow };
 
 const CONFIG_KEYS = 'ai-service-config-keys';
 
 // The API keys of every configuration, active or not, are known to the redaction step.
-registerSecretSource(CONFIG_KEYS, () =>
-  db.select({ apiKey: schema.aiServiceConfigs.apiKey }).from(schema.aiServiceConfigs).all().map((r) => r.apiKey),
-);
+registerSecretSource(CONFIG_KEYS, allConfigApiKeys);
 
 /** The configurations were written: the redaction step reads their keys again. */
 export function configKeysChanged(): void {
@@ -95,13 +91,7 @@ const selectedByType = new Map<string, string>();
 const selectedById = new Map<number, string>();
 
 function chooseActiveRow(serviceType: string): AiServiceConfigRow | undefined {
-  const rows = db
-    .select()
-    .from(schema.aiServiceConfigs)
-    .where(eq(schema.aiServiceConfigs.serviceType, serviceType))
-    .orderBy(asc(schema.aiServiceConfigs.id))
-    .all();
-  const usable = rows.filter((r) => r.isActive && isOfficialProvider(serviceType, r.provider));
+  const usable = listConfigs(serviceType).filter((r) => r.isActive && isOfficialProvider(serviceType, r.provider));
   // Array.prototype.sort is stable: among equal priorities the lowest id stays first.
   usable.sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
   return usable[0];
@@ -132,13 +122,8 @@ export function getActiveConfig(serviceType: string): ServiceConfig | undefined 
   return config;
 }
 
-// Looked up for every task a generation or recovery runs: prepared once.
-const configById = preparedOnce(() =>
-  db.select().from(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, sql.placeholder('id'))).prepare(),
-);
-
 export function getConfigById(id: number): ServiceConfig | undefined {
-  const row = configById().get({ id });
+  const row = findConfig(id);
   if (!row || !row.isActive) {
     logTaskWarn('AIConfig', 'config-by-id-missing', { configId: id });
     return undefined;

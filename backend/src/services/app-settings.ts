@@ -1,6 +1,4 @@
-import { eq } from 'drizzle-orm';
-import { db, schema } from '../db/index.js';
-import { now } from '../utils/transform.js';
+import { readSetting, writeSetting } from '../store/settings.js';
 
 export const CONTENT_LANGUAGE_KEY = 'content_language';
 export const TOURS_SEEN_KEY = 'tours_seen';
@@ -10,18 +8,6 @@ export const MAX_TOURS_SEEN = 64;
 
 export function isContentLanguage(value: unknown): value is ContentLanguage {
   return typeof value === 'string' && (CONTENT_LANGUAGES as readonly string[]).includes(value);
-}
-
-function readSetting(key: string): string | undefined {
-  return db.select().from(schema.appSettings).where(eq(schema.appSettings.key, key)).get()?.value;
-}
-
-function writeSetting(key: string, value: string): void {
-  const updatedAt = now();
-  db.insert(schema.appSettings)
-    .values({ key, value, updatedAt })
-    .onConflictDoUpdate({ target: schema.appSettings.key, set: { value, updatedAt } })
-    .run();
 }
 
 /** The stored content language, "zh" when missing or not one of the four. */

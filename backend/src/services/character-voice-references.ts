@@ -1,6 +1,4 @@
-import { and, eq, isNull } from 'drizzle-orm';
-import { db, schema, sqlite } from '../db/index.js';
-import { now } from '../utils/transform.js';
+import { shotVoiceCharacters } from '../store/shots.js';
 
 /** A character a voice mention may name. */
 export interface VoiceCharacter {
@@ -105,24 +103,6 @@ export function resolveVoiceMentions(
   return { prompt: out, audioUrls, hasVoiceReferences };
 }
 
-// Prepared on first use: the store opens after this module loads.
-let shotCharactersStatement: ReturnType<typeof sqlite.prepare> | undefined;
-
-/** The live characters of the drama of a live shot's live episode, each marked bound or not. */
-function charactersOfShot(storyboardId: number): VoiceCharacter[] {
-  shotCharactersStatement ??= sqlite.prepare(
-    `SELECT c.name AS name, c.voice_audio_url AS voiceAudioUrl,
-            EXISTS (SELECT 1 FROM storyboard_characters sc WHERE sc.storyboard_id = s.id AND sc.character_id = c.id) AS bound
-       FROM storyboards s
-       JOIN episodes e ON e.id = s.episode_id AND e.deleted_at IS NULL
-       JOIN characters c ON c.drama_id = e.drama_id AND c.deleted_at IS NULL
-      WHERE s.id = ? AND s.deleted_at IS NULL
-      ORDER BY c.id`,
-  );
-  const rows = shotCharactersStatement.all(storyboardId) as Array<{ name: string; voiceAudioUrl: string | null; bound: number }>;
-  return rows.map((r) => ({ name: r.name, voiceAudioUrl: r.voiceAudioUrl, bound: r.bound === 1 }));
-}
-
 /**
  * Resolves the voice mentions of a video prompt against the characters bound to a shot.
  * A prompt without "#" comes back unchanged, as does one whose tokens are all shot
@@ -139,28 +119,5 @@ export function resolveStoryboardVoiceReferences(
     if (hasVoiceTokens(prompt)) throw new Error('引用角色音色时必须指定当前分镜');
     return unchanged();
   }
-  return resolveVoiceMentions(prompt, charactersOfShot(storyboardId), givenAudio);
-}
-
-// A character's own voice file: the stored path and the name it was uploaded under.
-// Only live characters (no deletion mark) are changed.
-
-/** Whether a character with this id exists without deletion mark. */
-export function isLiveCharacter(id: number): boolean {
-  const row = db
-    .select({ id: schema.characters.id })
-    .from(schema.characters)
-    .where(and(eq(schema.characters.id, id), isNull(schema.characters.deletedAt)))
-    .get();
-  return row !== undefined;
-}
-
-/** Sets (or, with nulls, clears) the voice of a live character; false when no live character has the id. */
-export function setCharacterVoice(id: number, voiceAudioUrl: string | null, voiceAudioName: string | null): boolean {
-  const result = db
-    .update(schema.characters)
-    .set({ voiceAudioUrl, voiceAudioName, updatedAt: now() })
-    .where(and(eq(schema.characters.id, id), isNull(schema.characters.deletedAt)))
-    .run();
-  return result.changes > 0;
+  return resolveVoiceMentions(prompt, shotVoiceCharacters(storyboardId), givenAudio);
 }

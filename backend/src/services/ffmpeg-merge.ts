@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { asc, eq } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
 import {
   checkFfmpegSuite,
   probeDuration,
@@ -12,6 +10,8 @@ import {
   type RunOptions,
   type SuiteResult,
 } from '../utils/ffmpeg.js';
+import { completeMerge, insertMerge, updateMerge } from '../store/merges.js';
+import { episodeShotsByNumber } from '../store/shots.js';
 import { writeErr } from '../utils/log-writer.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
@@ -273,13 +273,7 @@ export async function doMerge(mergeId: number, episodeId: number, clipFiles: rea
   const duration = seconds === null ? 0 : Math.round(seconds);
 
   const finished = now();
-  db.transaction((tx) => {
-    tx.update(schema.videoMerges)
-      .set({ status: 'completed', mergedUrl: merged, duration, completedAt: finished })
-      .where(eq(schema.videoMerges.id, mergeId))
-      .run();
-    tx.update(schema.episodes).set({ videoUrl: merged, updatedAt: finished }).where(eq(schema.episodes.id, episodeId)).run();
-  });
+  completeMerge(mergeId, episodeId, merged, duration, finished);
   logTaskSuccess('MergeTask', 'episode-merge', { mergeId, episodeId, output: merged, duration, clips: clipFiles.length });
 }
 
@@ -289,7 +283,7 @@ function recordFailure(mergeId: number, episodeId: number, err: unknown): void {
   logTaskError('MergeTask', 'episode-merge', { mergeId, episodeId, error: message });
   writeErr(`\x1b[31m[Merge] Failed:\x1b[0m ${message}`);
   try {
-    db.update(schema.videoMerges).set({ status: 'failed', errorMsg: message }).where(eq(schema.videoMerges.id, mergeId)).run();
+    updateMerge(mergeId, { status: 'failed', errorMsg: message });
   } catch (storeErr) {
     writeErr(`\x1b[31m[Merge] Could not record the failure of merge ${mergeId}:\x1b[0m ${messageOf(storeErr)}`);
   }
@@ -307,12 +301,7 @@ export async function mergeEpisodeVideos(
   deps: MergeDeps = {},
 ): Promise<number> {
   const root = deps.root ?? STORAGE_ROOT;
-  let shots = db
-    .select()
-    .from(schema.storyboards)
-    .where(eq(schema.storyboards.episodeId, episodeId))
-    .orderBy(asc(schema.storyboards.storyboardNumber), asc(schema.storyboards.id))
-    .all();
+  let shots = episodeShotsByNumber(episodeId);
   if (storyboardIds && storyboardIds.length > 0) {
     const wanted = new Set(storyboardIds);
     shots = shots.filter((s) => wanted.has(s.id));
@@ -336,20 +325,16 @@ export async function mergeEpisodeVideos(
   if (missing.length > 0) throw new Error(missingClipsMessage(missing));
 
   logTaskStart('MergeTask', 'episode-merge', { episodeId, dramaId, clips: files.length });
-  const result = db
-    .insert(schema.videoMerges)
-    .values({
-      episodeId,
-      dramaId,
-      title: `Episode ${episodeId} Merge`,
-      provider: MERGE_PROVIDER,
-      model: MERGE_MODEL,
-      status: 'processing',
-      scenes: JSON.stringify(clips.map((c) => c.clip)),
-      createdAt: now(),
-    })
-    .run();
-  const mergeId = getInsertId(result);
+  const mergeId = insertMerge({
+    episodeId,
+    dramaId,
+    title: `Episode ${episodeId} Merge`,
+    provider: MERGE_PROVIDER,
+    model: MERGE_MODEL,
+    status: 'processing',
+    scenes: JSON.stringify(clips.map((c) => c.clip)),
+    createdAt: now(),
+  });
 
   void doMerge(mergeId, episodeId, files, deps).catch((err: unknown) => recordFailure(mergeId, episodeId, err));
   return mergeId;

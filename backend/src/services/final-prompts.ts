@@ -1,14 +1,9 @@
-import { eq } from 'drizzle-orm';
 import { buildAgentRequestContext, runAgentByType, type AgentRunOptions } from '../agents/index.js';
-import { db, schema } from '../db/index.js';
+import { findCharacter, findProp, findScene, type CharacterRow, type PropRow, type SceneRow } from '../store/scenes-characters-props.js';
 import { logTaskError, logTaskProgress } from '../utils/task-logger.js';
 
 const SCOPE = 'FinalPrompt';
 export const FINAL_PROMPT_STEP_LIMIT = 12;
-
-type CharacterRow = typeof schema.characters.$inferSelect;
-type SceneRow = typeof schema.scenes.$inferSelect;
-type PropRow = typeof schema.props.$inferSelect;
 
 /**
  * Runs the prompt writer for one request. What counts is what its save tool writes;
@@ -59,7 +54,7 @@ const characterKind: FinalPromptKind<CharacterRow> = {
   action: 'character-generate',
   idField: 'characterId',
   message: (r) => `为角色「${r.name}」(character_id=${r.id}) 生成三视图最终提示词，并调用 save_character_final_prompt 保存。`,
-  reread: (id) => db.select({ p: schema.characters.finalPrompt }).from(schema.characters).where(eq(schema.characters.id, id)).get()?.p,
+  reread: (id) => findCharacter(id)?.finalPrompt,
 };
 
 export const EMPTY_SHOT_NOTE =
@@ -70,14 +65,14 @@ const sceneKind: FinalPromptKind<SceneRow> = {
   idField: 'sceneId',
   message: (r) =>
     `为场景「${r.location}」(scene_id=${r.id}) 生成固定视角（前景/中景/后景）最终提示词，并调用 save_scene_final_prompt 保存。${EMPTY_SHOT_NOTE}`,
-  reread: (id) => db.select({ p: schema.scenes.finalPrompt }).from(schema.scenes).where(eq(schema.scenes.id, id)).get()?.p,
+  reread: (id) => findScene(id)?.finalPrompt,
 };
 
 const propKind: FinalPromptKind<PropRow> = {
   action: 'prop-generate',
   idField: 'propId',
   message: (r) => `为道具「${r.name}」(prop_id=${r.id}) 生成白底单品最终提示词，并调用 save_prop_final_prompt 保存。`,
-  reread: (id) => db.select({ p: schema.props.finalPrompt }).from(schema.props).where(eq(schema.props.id, id)).get()?.p,
+  reread: (id) => findProp(id)?.finalPrompt,
 };
 
 /** The character's final prompt, generated first when it has none or `force` asks for a new one; "" when there is none after that. Never raises. */

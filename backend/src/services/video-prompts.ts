@@ -1,4 +1,3 @@
-import { asc, eq } from 'drizzle-orm';
 import {
   buildAgentRequestContext,
   runAgentByType,
@@ -6,7 +5,9 @@ import {
   type AgentRequestContext,
   type AgentRunOptions,
 } from '../agents/index.js';
-import { db, schema } from '../db/index.js';
+import { findConfig } from '../store/ai-configs.js';
+import { findEpisode } from '../store/episodes.js';
+import { episodeShotsByNumber, findShot, type ShotRow as StoredShot } from '../store/shots.js';
 import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
@@ -38,7 +39,7 @@ export const BATCH_FAILED_MESSAGE = '批量生成失败';
 export const DEFAULT_VIDEO_MODEL_LABEL = '默认';
 export const EMPTY_PROMPT_ERROR = 'agent finished but video_prompt is empty';
 
-type ShotRow = Pick<typeof schema.storyboards.$inferSelect, 'id' | 'storyboardNumber' | 'videoPrompt'>;
+type ShotRow = Pick<StoredShot, 'id' | 'storyboardNumber' | 'videoPrompt'>;
 
 /** The one user message of a shot's run. */
 export function shotRequest(storyboardNumber: number, storyboardId: number, videoModelLabel: string): string {
@@ -55,11 +56,7 @@ export function shotRequest(storyboardNumber: number, storyboardId: number, vide
 /** The episode's video service as named to the agent: "默认", or the configuration's name and provider. */
 export function videoModelLabel(videoConfigId: number | null | undefined): string {
   if (videoConfigId === null || videoConfigId === undefined) return DEFAULT_VIDEO_MODEL_LABEL;
-  const config = db
-    .select({ name: schema.aiServiceConfigs.name, provider: schema.aiServiceConfigs.provider })
-    .from(schema.aiServiceConfigs)
-    .where(eq(schema.aiServiceConfigs.id, videoConfigId))
-    .get();
+  const config = findConfig(videoConfigId);
   if (!config) return DEFAULT_VIDEO_MODEL_LABEL;
   return config.provider ? `${config.name} (${config.provider})` : config.name;
 }
@@ -73,12 +70,7 @@ function hasPrompt(text: string | null | undefined): boolean {
  * any, else those without a video prompt.
  */
 export function selectShots(episodeId: number, ids?: readonly number[]): ShotRow[] {
-  const rows = db
-    .select({ id: schema.storyboards.id, storyboardNumber: schema.storyboards.storyboardNumber, videoPrompt: schema.storyboards.videoPrompt })
-    .from(schema.storyboards)
-    .where(eq(schema.storyboards.episodeId, episodeId))
-    .orderBy(asc(schema.storyboards.storyboardNumber), asc(schema.storyboards.id))
-    .all();
+  const rows = episodeShotsByNumber(episodeId).map(({ id, storyboardNumber, videoPrompt }) => ({ id, storyboardNumber, videoPrompt }));
   if (ids && ids.length > 0) {
     const wanted = new Set(ids);
     return rows.filter((r) => wanted.has(r.id));
@@ -87,11 +79,7 @@ export function selectShots(episodeId: number, ids?: readonly number[]): ShotRow
 }
 
 function storedPrompt(storyboardId: number): string | null | undefined {
-  return db
-    .select({ videoPrompt: schema.storyboards.videoPrompt })
-    .from(schema.storyboards)
-    .where(eq(schema.storyboards.id, storyboardId))
-    .get()?.videoPrompt;
+  return findShot(storyboardId)?.videoPrompt;
 }
 
 /** The failure as the batch state and its log lines show it, credentials masked. */
@@ -181,11 +169,7 @@ export function createVideoPromptBatches(deps: Partial<VideoPromptDeps> = {}): V
       if (batches.get(episodeId)?.status === 'running') return { started: false, total: -1 };
       const shots = selectShots(episodeId, ids);
       if (shots.length === 0) return { started: false, total: 0 };
-      const episode = db
-        .select({ videoConfigId: schema.episodes.videoConfigId })
-        .from(schema.episodes)
-        .where(eq(schema.episodes.id, episodeId))
-        .get();
+      const episode = findEpisode(episodeId);
       const label = videoModelLabel(episode?.videoConfigId);
       const state: VideoPromptBatchState = { status: 'running', total: shots.length, completed: 0, failed: 0, started_at: clock() };
       batches.set(episodeId, state);

@@ -1,8 +1,4 @@
-import { eq } from 'drizzle-orm';
 import { z } from 'zod';
-import { db, getInsertId, schema } from '../../db/index.js';
-import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
-import { now } from '../../utils/transform.js';
 import {
   episodeCharacterIds,
   episodePropIds,
@@ -10,10 +6,11 @@ import {
   linkCharToEpisode,
   linkPropToEpisode,
   linkSceneToEpisode,
-  liveCharacters,
-  liveProps,
-  liveScenes,
-} from '../../services/episode-links.js';
+} from '../../store/episode-links.js';
+import { findEpisode } from '../../store/episodes.js';
+import { insertAsset, liveCharacters, liveProps, liveScenes, updateAsset } from '../../store/scenes-characters-props.js';
+import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
+import { now } from '../../utils/transform.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
 
 const SCOPE = 'ExtractTool';
@@ -43,11 +40,7 @@ export const readScriptForExtraction = defineTool({
   handler(_input, rc) {
     const ids = requireIds(rc);
     if (!ids) return errorReply(MISSING_IDS);
-    const episode = db
-      .select({ content: schema.episodes.content, scriptContent: schema.episodes.scriptContent })
-      .from(schema.episodes)
-      .where(eq(schema.episodes.id, ids.episodeId))
-      .get();
+    const episode = findEpisode(ids.episodeId);
     if (!episode) return errorReply('Episode not found');
     const script = given(episode.scriptContent) ? episode.scriptContent : given(episode.content) ? episode.content : undefined;
     if (script === undefined) return errorReply('Episode has no script content');
@@ -177,33 +170,27 @@ export const saveDedupCharacters = defineTool({
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-characters-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        db.update(schema.characters)
-          .set({
-            role: given(item.role) ? item.role : row.role,
-            description: given(item.description) ? item.description : row.description,
-            appearance: given(item.appearance) ? item.appearance : row.appearance,
-            styling: given(item.styling) ? item.styling : given(item.description) ? item.description : row.styling,
-            updatedAt: t,
-          })
-          .where(eq(schema.characters.id, row.id))
-          .run();
+        updateAsset('character', row.id, {
+          role: given(item.role) ? item.role : row.role,
+          description: given(item.description) ? item.description : row.description,
+          appearance: given(item.appearance) ? item.appearance : row.appearance,
+          styling: given(item.styling) ? item.styling : given(item.description) ? item.description : row.styling,
+          updatedAt: t,
+        });
         linkCharToEpisode(episodeId, row.id);
         merged += 1;
       } else {
-        const result = db
-          .insert(schema.characters)
-          .values({
-            dramaId,
-            name: item.name,
-            role: given(item.role) ? item.role : '',
-            description: given(item.description) ? item.description : '',
-            appearance: given(item.appearance) ? item.appearance : '',
-            styling: given(item.styling) ? item.styling : given(item.description) ? item.description : '',
-            createdAt: t,
-            updatedAt: t,
-          })
-          .run();
-        linkCharToEpisode(episodeId, getInsertId(result));
+        const id = insertAsset('character', {
+          dramaId,
+          name: item.name,
+          role: given(item.role) ? item.role : '',
+          description: given(item.description) ? item.description : '',
+          appearance: given(item.appearance) ? item.appearance : '',
+          styling: given(item.styling) ? item.styling : given(item.description) ? item.description : '',
+          createdAt: t,
+          updatedAt: t,
+        });
+        linkCharToEpisode(episodeId, id);
         created += 1;
       }
     }
@@ -245,31 +232,25 @@ export const saveDedupScenes = defineTool({
       const form = normalizeLocation(item.location);
       if (!row && form !== '') row = rows.find((r) => normalizeLocation(r.location) === form && r.time === time);
       if (row) {
-        db.update(schema.scenes)
-          .set({
-            prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
-            lighting: given(item.lighting) ? item.lighting : row.lighting,
-            updatedAt: t,
-          })
-          .where(eq(schema.scenes.id, row.id))
-          .run();
+        updateAsset('scene', row.id, {
+          prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
+          lighting: given(item.lighting) ? item.lighting : row.lighting,
+          updatedAt: t,
+        });
         linkSceneToEpisode(episodeId, row.id);
         reused += 1;
       } else {
-        const result = db
-          .insert(schema.scenes)
-          .values({
-            dramaId,
-            episodeId: null,
-            location: item.location,
-            time,
-            prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : item.location,
-            lighting: given(item.lighting) ? item.lighting : '',
-            createdAt: t,
-            updatedAt: t,
-          })
-          .run();
-        linkSceneToEpisode(episodeId, getInsertId(result));
+        const id = insertAsset('scene', {
+          dramaId,
+          episodeId: null,
+          location: item.location,
+          time,
+          prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : item.location,
+          lighting: given(item.lighting) ? item.lighting : '',
+          createdAt: t,
+          updatedAt: t,
+        });
+        linkSceneToEpisode(episodeId, id);
         created += 1;
       }
     }
@@ -303,31 +284,25 @@ export const saveDedupProps = defineTool({
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-props-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        db.update(schema.props)
-          .set({
-            type: given(item.type) ? item.type : row.type,
-            description: given(item.description) ? item.description : row.description,
-            // A new description makes the stored image prompt stale.
-            finalPrompt: given(item.description) ? null : row.finalPrompt,
-            updatedAt: t,
-          })
-          .where(eq(schema.props.id, row.id))
-          .run();
+        updateAsset('prop', row.id, {
+          type: given(item.type) ? item.type : row.type,
+          description: given(item.description) ? item.description : row.description,
+          // A new description makes the stored image prompt stale.
+          finalPrompt: given(item.description) ? null : row.finalPrompt,
+          updatedAt: t,
+        });
         linkPropToEpisode(episodeId, row.id);
         merged += 1;
       } else {
-        const result = db
-          .insert(schema.props)
-          .values({
-            dramaId,
-            name: item.name,
-            type: given(item.type) ? item.type : '',
-            description: given(item.description) ? item.description : '',
-            createdAt: t,
-            updatedAt: t,
-          })
-          .run();
-        linkPropToEpisode(episodeId, getInsertId(result));
+        const id = insertAsset('prop', {
+          dramaId,
+          name: item.name,
+          type: given(item.type) ? item.type : '',
+          description: given(item.description) ? item.description : '',
+          createdAt: t,
+          updatedAt: t,
+        });
+        linkPropToEpisode(episodeId, id);
         created += 1;
       }
     }

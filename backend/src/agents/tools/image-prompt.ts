@@ -1,10 +1,8 @@
-import { eq } from 'drizzle-orm';
 import { z } from 'zod';
-import { db, schema } from '../../db/index.js';
 import { getDramaStylePrompt } from '../../services/style-preset.js';
+import { findCharacter, findProp, findScene, liveCharacters, liveProps, liveScenes, updateAsset } from '../../store/scenes-characters-props.js';
 import { now } from '../../utils/transform.js';
 import { getDramaId } from '../context.js';
-import { liveCharacters, liveProps, liveScenes } from '../../services/episode-links.js';
 import { defineTool, errorReply, textOr, toolSet } from './tool.js';
 
 const MISSING_DRAMA = 'Missing dramaId in request context';
@@ -48,11 +46,10 @@ export const saveCharacterFinalPrompt = defineTool({
   handler(input, rc) {
     const dramaId = getDramaId(rc);
     if (!dramaId) return errorReply(MISSING_DRAMA);
-    const t = schema.characters;
-    const row = db.select({ id: t.id, name: t.name }).from(t).where(eq(t.id, input.character_id)).get();
+    const row = findCharacter(input.character_id);
     if (!row) return errorReply('Character not found');
     const finalPrompt = withStylePrompt(dramaId, input.prompt);
-    db.update(t).set({ finalPrompt, updatedAt: now() }).where(eq(t.id, row.id)).run();
+    updateAsset('character', row.id, { finalPrompt, updatedAt: now() });
     return { character_id: row.id, character_name: row.name, saved: true, final_prompt: finalPrompt };
   },
 });
@@ -89,11 +86,10 @@ export const saveSceneFinalPrompt = defineTool({
   handler(input, rc) {
     const dramaId = getDramaId(rc);
     if (!dramaId) return errorReply(MISSING_DRAMA);
-    const t = schema.scenes;
-    const row = db.select({ id: t.id, location: t.location }).from(t).where(eq(t.id, input.scene_id)).get();
+    const row = findScene(input.scene_id);
     if (!row) return errorReply('Scene not found');
     const finalPrompt = withStylePrompt(dramaId, input.prompt);
-    db.update(t).set({ finalPrompt, updatedAt: now() }).where(eq(t.id, row.id)).run();
+    updateAsset('scene', row.id, { finalPrompt, updatedAt: now() });
     return { scene_id: row.id, location: row.location, saved: true, final_prompt: finalPrompt };
   },
 });
@@ -129,11 +125,10 @@ export const savePropFinalPrompt = defineTool({
   handler(input, rc) {
     const dramaId = getDramaId(rc);
     if (!dramaId) return errorReply(MISSING_DRAMA);
-    const t = schema.props;
-    const row = db.select({ id: t.id, name: t.name }).from(t).where(eq(t.id, input.prop_id)).get();
+    const row = findProp(input.prop_id);
     if (!row) return errorReply('Prop not found');
     const finalPrompt = withStylePrompt(dramaId, input.prompt);
-    db.update(t).set({ finalPrompt, updatedAt: now() }).where(eq(t.id, row.id)).run();
+    updateAsset('prop', row.id, { finalPrompt, updatedAt: now() });
     return { prop_id: row.id, prop_name: row.name, saved: true, final_prompt: finalPrompt };
   },
 });

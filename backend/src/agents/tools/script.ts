@@ -1,19 +1,10 @@
-import { eq } from 'drizzle-orm';
 import { z } from 'zod';
-import { db, schema } from '../../db/index.js';
+import { findEpisode, updateEpisode } from '../../store/episodes.js';
 import { now } from '../../utils/transform.js';
 import { getEpisodeId } from '../context.js';
 import { defineTool, errorReply, given, toolSet } from './tool.js';
 
 const MISSING_EPISODE = 'Missing episodeId in request context';
-
-function readEpisodeTexts(id: number) {
-  return db
-    .select({ content: schema.episodes.content, scriptContent: schema.episodes.scriptContent })
-    .from(schema.episodes)
-    .where(eq(schema.episodes.id, id))
-    .get();
-}
 
 /** The episode's source text when it has one, else its screenplay; undefined when both are empty. */
 function sourceFirst(episode: { content: string | null; scriptContent: string | null }): string | undefined {
@@ -48,7 +39,7 @@ export const readEpisodeScript = defineTool({
   handler(_input, rc) {
     const id = getEpisodeId(rc);
     if (!id) return errorReply(MISSING_EPISODE);
-    const episode = readEpisodeTexts(id);
+    const episode = findEpisode(id);
     if (!episode) return errorReply(`Episode not found (id=${id})`);
     const text = sourceFirst(episode);
     if (text === undefined) return errorReply(`Episode has no content (id=${id})`);
@@ -66,7 +57,7 @@ export const rewriteToScreenplay = defineTool({
   handler(input, rc) {
     const id = getEpisodeId(rc);
     if (!id) return errorReply(MISSING_EPISODE);
-    const episode = readEpisodeTexts(id);
+    const episode = findEpisode(id);
     if (!episode) return errorReply('Episode not found');
     const source = sourceFirst(episode);
     if (source === undefined) return errorReply('Episode has no content to rewrite');
@@ -85,12 +76,7 @@ export const saveScript = defineTool({
     const id = getEpisodeId(rc);
     if (!id) return errorReply(MISSING_EPISODE);
     // One update by id; an id that matches no row is reported, not saved into nothing.
-    const result = db
-      .update(schema.episodes)
-      .set({ scriptContent: input.content, updatedAt: now() })
-      .where(eq(schema.episodes.id, id))
-      .run();
-    if (result.changes === 0) return errorReply(`Episode not found (id=${id})`);
+    if (updateEpisode(id, { scriptContent: input.content, updatedAt: now() }) === 0) return errorReply(`Episode not found (id=${id})`);
     return { message: 'Script saved', word_count: input.content.length };
   },
 });

@@ -1,20 +1,24 @@
-import { and, asc, eq, isNull } from 'drizzle-orm';
 import { z } from 'zod';
-import { db, getInsertId, schema, sqlite } from '../../db/index.js';
 import { resolveVoiceMentions } from '../../services/character-voice-references.js';
+import { transaction } from '../../store/connection.js';
+import { episodeLinkIds, linkToEpisode, type LinkKind } from '../../store/episode-links.js';
+import { findEpisode, updateEpisode } from '../../store/episodes.js';
+import { assetOwner, liveCharacters, liveProps, liveScenes } from '../../store/scenes-characters-props.js';
+import {
+  deleteEpisodeShots,
+  episodeShots,
+  findShot,
+  insertShot,
+  liveShotDurations,
+  shotCharacterIds,
+  shotPropIds,
+  syncStoryboardCharacters,
+  syncStoryboardProps,
+  updateShot,
+  type ShotValues,
+} from '../../store/shots.js';
 import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
-import {
-  episodeCharacterIds,
-  episodePropIds,
-  episodeSceneIds,
-  linkCharToEpisode,
-  linkPropToEpisode,
-  linkSceneToEpisode,
-  liveCharacters,
-  liveProps,
-  liveScenes,
-} from '../../services/episode-links.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet, type RunIds } from './tool.js';
 
 const SCOPE = 'StoryboardTool';
@@ -37,7 +41,7 @@ const TEXT_FIELDS = [
 ] as const;
 
 type TextField = (typeof TEXT_FIELDS)[number][0];
-type ShotRecord = typeof schema.storyboards.$inferInsert;
+type ShotRecord = ShotValues;
 
 const ids = z.array(z.number());
 
@@ -69,16 +73,6 @@ function distinctIds(list: readonly number[] | undefined): number[] {
   return [...new Set((list ?? []).filter((id) => id !== 0))];
 }
 
-function shotCharacterIds(storyboardId: number): number[] {
-  const t = schema.storyboardCharacters;
-  return db.select({ id: t.characterId }).from(t).where(eq(t.storyboardId, storyboardId)).all().map((r) => r.id);
-}
-
-function shotPropIds(storyboardId: number): number[] {
-  const t = schema.storyboardProps;
-  return db.select({ id: t.propId }).from(t).where(eq(t.storyboardId, storyboardId)).all().map((r) => r.id);
-}
-
 /**
  * Refuses voice tokens of a video prompt that do not resolve against the drama's live
  * characters, those listed in `characterIds` counting as bound to the shot.
@@ -89,9 +83,6 @@ export function validateVideoPromptVoices(videoPrompt: string | null | undefined
   const characters = liveCharacters(dramaId).map((c) => ({ name: c.name, voiceAudioUrl: c.voiceAudioUrl, bound: bound.has(c.id) }));
   resolveVoiceMentions(videoPrompt, characters, []);
 }
-
-/** The tables of the rows a shot names: each row belongs to one drama and may be soft-deleted. */
-type OwnedTable = typeof schema.scenes | typeof schema.characters | typeof schema.props;
 
 /**
  * Links to the episode the scene, characters and props a shot names that the episode does
@@ -104,35 +95,19 @@ export function validateStoryboardBindings(
   characterIds: readonly number[] | undefined,
   propIds: readonly number[] | undefined,
 ): void {
-  const scenesLinked = episodeSceneIds(episodeId);
-  const charactersLinked = episodeCharacterIds(episodeId);
-  const propsLinked = episodePropIds(episodeId);
-  const linkOwned = (kind: string, table: OwnedTable, id: number, linked: Set<number>, link: (episodeId: number, id: number) => void) => {
+  const scenesLinked = episodeLinkIds('scene', episodeId);
+  const charactersLinked = episodeLinkIds('character', episodeId);
+  const propsLinked = episodeLinkIds('prop', episodeId);
+  const linkOwned = (kind: LinkKind, id: number, linked: Set<number>) => {
     if (linked.has(id)) return;
-    const row = db.select({ dramaId: table.dramaId, deletedAt: table.deletedAt }).from(table).where(eq(table.id, id)).get();
+    const row = assetOwner(kind, id);
     if (!row || row.dramaId !== dramaId || row.deletedAt !== null) throw new Error(`${kind}_id ${id} 不属于当前项目`);
-    link(episodeId, id);
+    linkToEpisode(kind, episodeId, id);
   };
 
-  if (sceneId !== null && sceneId !== undefined) linkOwned('scene', schema.scenes, sceneId, scenesLinked, linkSceneToEpisode);
-  for (const id of distinctIds(characterIds)) linkOwned('character', schema.characters, id, charactersLinked, linkCharToEpisode);
-  for (const id of distinctIds(propIds)) linkOwned('prop', schema.props, id, propsLinked, linkPropToEpisode);
-}
-
-/** Replaces the shot's character links by one link per distinct non-zero id. */
-export function syncStoryboardCharacters(storyboardId: number, characterIds: readonly number[] | undefined): void {
-  db.delete(schema.storyboardCharacters).where(eq(schema.storyboardCharacters.storyboardId, storyboardId)).run();
-  for (const characterId of distinctIds(characterIds)) db.insert(schema.storyboardCharacters).values({ storyboardId, characterId }).run();
-}
-
-export function syncStoryboardProps(storyboardId: number, propIds: readonly number[] | undefined): void {
-  db.delete(schema.storyboardProps).where(eq(schema.storyboardProps.storyboardId, storyboardId)).run();
-  for (const propId of distinctIds(propIds)) db.insert(schema.storyboardProps).values({ storyboardId, propId }).run();
-}
-
-function episodeShots(episodeId: number) {
-  const t = schema.storyboards;
-  return db.select().from(t).where(eq(t.episodeId, episodeId)).orderBy(asc(t.id)).all();
+  if (sceneId !== null && sceneId !== undefined) linkOwned('scene', sceneId, scenesLinked);
+  for (const id of distinctIds(characterIds)) linkOwned('character', id, charactersLinked);
+  for (const id of distinctIds(propIds)) linkOwned('prop', id, propsLinked);
 }
 
 export const readStoryboardContext = defineTool({
@@ -144,14 +119,14 @@ export const readStoryboardContext = defineTool({
     const runIds = requireIds(rc);
     if (!runIds) return errorReply(MISSING_IDS);
     const { episodeId, dramaId } = runIds;
-    const episode = db.select().from(schema.episodes).where(eq(schema.episodes.id, episodeId)).get();
+    const episode = findEpisode(episodeId);
     if (!episode) return errorReply('Episode not found');
     const script = given(episode.scriptContent) ? episode.scriptContent : textOr(episode.content);
     if (!script) return errorReply('Episode has no script');
 
-    const charLinks = episodeCharacterIds(episodeId);
-    const sceneLinks = episodeSceneIds(episodeId);
-    const propLinks = episodePropIds(episodeId);
+    const charLinks = episodeLinkIds('character', episodeId);
+    const sceneLinks = episodeLinkIds('scene', episodeId);
+    const propLinks = episodeLinkIds('prop', episodeId);
     const shown = <R extends { id: number }>(rows: R[], links: Set<number>) => (links.size > 0 ? rows.filter((r) => links.has(r.id)) : rows);
 
     const characters = shown(liveCharacters(dramaId), charLinks).map((c) => {
@@ -238,14 +213,7 @@ function itemFields(item: ShotItem): Partial<ShotRecord> {
 /** Writes the items: the upsert by shot number, the shot links and the episode's duration. */
 function writeShots(run: RunIds, items: ShotItem[], replaceExisting: boolean, t: string): number {
   const { episodeId } = run;
-  const t2 = schema.storyboards;
-  if (replaceExisting) {
-    for (const shot of episodeShots(episodeId)) {
-      db.delete(schema.storyboardCharacters).where(eq(schema.storyboardCharacters.storyboardId, shot.id)).run();
-      db.delete(schema.storyboardProps).where(eq(schema.storyboardProps.storyboardId, shot.id)).run();
-    }
-    db.delete(t2).where(eq(t2.episodeId, episodeId)).run();
-  }
+  if (replaceExisting) deleteEpisodeShots(episodeId);
   const byNumber = new Map<number, number>();
   for (const shot of episodeShots(episodeId)) if (shot.deletedAt === null) byNumber.set(shot.storyboardNumber, shot.id);
 
@@ -253,32 +221,17 @@ function writeShots(run: RunIds, items: ShotItem[], replaceExisting: boolean, t:
     const duration = item.duration || 10;
     let id = byNumber.get(item.shot_number);
     if (id !== undefined) {
-      db.update(t2)
-        .set({ ...itemFields(item), duration, updatedAt: t })
-        .where(eq(t2.id, id))
-        .run();
+      updateShot(id, { ...itemFields(item), duration, updatedAt: t });
     } else {
-      const result = db
-        .insert(t2)
-        .values({ ...itemFields(item), episodeId, storyboardNumber: item.shot_number, duration, createdAt: t, updatedAt: t })
-        .run();
-      id = getInsertId(result);
+      id = insertShot({ ...itemFields(item), episodeId, storyboardNumber: item.shot_number, duration, createdAt: t, updatedAt: t });
       byNumber.set(item.shot_number, id);
     }
     syncStoryboardCharacters(id, item.character_ids);
     syncStoryboardProps(id, item.prop_ids);
   }
 
-  const total = db
-    .select({ duration: t2.duration })
-    .from(t2)
-    .where(and(eq(t2.episodeId, episodeId), isNull(t2.deletedAt)))
-    .all()
-    .reduce((sum, s) => sum + (s.duration ?? 0), 0);
-  db.update(schema.episodes)
-    .set({ duration: Math.ceil(total / 60), updatedAt: t })
-    .where(eq(schema.episodes.id, episodeId))
-    .run();
+  const total = liveShotDurations(episodeId).reduce<number>((sum, duration) => sum + (duration ?? 0), 0);
+  updateEpisode(episodeId, { duration: Math.ceil(total / 60), updatedAt: t });
   return total;
 }
 
@@ -307,11 +260,11 @@ export const saveStoryboards = defineTool({
     });
     // Every check runs before the old shots go, and the call is written as a whole: a
     // refused item leaves the episode's shots, links and duration as they were.
-    const total = sqlite.transaction(() => {
+    const total = transaction(() => {
       for (const item of items) validateVideoPromptVoices(item.video_prompt, dramaId, item.character_ids);
       for (const item of items) validateStoryboardBindings(episodeId, dramaId, item.scene_id, item.character_ids, item.prop_ids);
       return writeShots(run, items, replaceExisting, t);
-    })();
+    });
     logTaskSuccess(SCOPE, 'save-complete', { episodeId, count: items.length, totalDuration: total });
     return { message: `Saved ${items.length} storyboards`, count: items.length, total_duration: total };
   },
@@ -348,7 +301,7 @@ export const updateStoryboard = defineTool({
     if (!run) return errorReply(MISSING_IDS);
     const { episodeId, dramaId } = run;
     const storyboardId = rawInput.storyboard_id;
-    const shot = db.select().from(schema.storyboards).where(eq(schema.storyboards.id, storyboardId)).get();
+    const shot = findShot(storyboardId);
     if (!shot || shot.episodeId !== episodeId || shot.deletedAt !== null) {
       return errorReply(`Storyboard ${storyboardId} not found in this episode`);
     }
@@ -373,14 +326,11 @@ export const updateStoryboard = defineTool({
     for (const [field, column] of TEXT_FIELDS) if (field in input) set[column] = input[field as TextField];
     if ('scene_id' in input) set.sceneId = input.scene_id;
     if ('duration' in input) set.duration = input.duration;
-    sqlite.transaction(() => {
-      db.update(schema.storyboards)
-        .set(set as Partial<ShotRecord>)
-        .where(eq(schema.storyboards.id, storyboardId))
-        .run();
+    transaction(() => {
+      updateShot(storyboardId, set as Partial<ShotRecord>);
       if (givenCharacters) syncStoryboardCharacters(storyboardId, givenCharacters);
       if (givenProps) syncStoryboardProps(storyboardId, givenProps);
-    })();
+    });
 
     logTaskSuccess(SCOPE, 'update-complete', {
       episodeId,

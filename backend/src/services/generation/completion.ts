@@ -1,6 +1,7 @@
 import fs from 'node:fs';
-import { and, eq, gt } from 'drizzle-orm';
-import { db, schema } from '../../db/index.js';
+import { updateAsset } from '../../store/scenes-characters-props.js';
+import { updateShot } from '../../store/shots.js';
+import { completeVideoTask, updateTask } from '../../store/tasks.js';
 import { downloadFile, generateImageThumb, getAbsolutePath, saveBase64Image } from '../../utils/storage.js';
 import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
@@ -30,23 +31,11 @@ export function writeBackImageAssets(task: CompletionRow, stored: string): void 
   if (task.storyboardId) {
     const column =
       params.frameType === 'first_frame' ? 'firstFrameImage' : params.frameType === 'last_frame' ? 'lastFrameImage' : 'composedImage';
-    db.update(schema.storyboards)
-      .set({ [column]: stored, updatedAt: t })
-      .where(eq(schema.storyboards.id, task.storyboardId))
-      .run();
+    updateShot(task.storyboardId, { [column]: stored, updatedAt: t });
   }
-  if (task.characterId) {
-    db.update(schema.characters).set({ imageUrl: stored, updatedAt: t }).where(eq(schema.characters.id, task.characterId)).run();
-  }
-  if (task.sceneId) {
-    db.update(schema.scenes)
-      .set({ imageUrl: stored, status: 'completed', updatedAt: t })
-      .where(eq(schema.scenes.id, task.sceneId))
-      .run();
-  }
-  if (task.propId) {
-    db.update(schema.props).set({ imageUrl: stored, updatedAt: t }).where(eq(schema.props.id, task.propId)).run();
-  }
+  if (task.characterId) updateAsset('character', task.characterId, { imageUrl: stored, updatedAt: t });
+  if (task.sceneId) updateAsset('scene', task.sceneId, { imageUrl: stored, status: 'completed', updatedAt: t });
+  if (task.propId) updateAsset('prop', task.propId, { imageUrl: stored, updatedAt: t });
 }
 
 /** Downloads a finished image into `images`, records it and writes it back. Raises on failure. */
@@ -54,10 +43,7 @@ export async function handleImageComplete(task: CompletionRow, imageUrl: string)
   const stored = await downloadFile(imageUrl, 'images');
   await generateImageThumb(stored);
   const t = now();
-  db.update(schema.sysTask)
-    .set({ resultUrl: imageUrl, localPath: stored, status: 'completed', completedAt: t, updatedAt: t })
-    .where(eq(schema.sysTask.id, task.id))
-    .run();
+  updateTask(task.id, { resultUrl: imageUrl, localPath: stored, status: 'completed', completedAt: t, updatedAt: t });
   logTaskSuccess('ImageTask', 'downloaded', { id: task.id, provider: task.provider, localPath: stored });
   writeBackImageAssets(task, stored);
 }
@@ -67,10 +53,7 @@ export async function handleImageCompleteBase64(task: CompletionRow, base64: str
   const stored = await saveBase64Image(base64, mimeType, 'images');
   await generateImageThumb(stored);
   const t = now();
-  db.update(schema.sysTask)
-    .set({ localPath: stored, status: 'completed', completedAt: t, updatedAt: t })
-    .where(eq(schema.sysTask.id, task.id))
-    .run();
+  updateTask(task.id, { localPath: stored, status: 'completed', completedAt: t, updatedAt: t });
   logTaskSuccess('ImageTask', 'saved-base64', { id: task.id, provider: task.provider, mimeType, localPath: stored });
   writeBackImageAssets(task, stored);
 }
@@ -101,18 +84,15 @@ export async function handleVideoComplete(task: CompletionRow, videoUrl: string,
   const params = parseTaskParams(task.params);
   if (duration === undefined) delete params.resultDuration;
   else params.resultDuration = duration;
-  db.update(schema.sysTask)
-    .set({
-      resultUrl: videoUrl,
-      params: JSON.stringify(params),
-      stage: 'downloading',
-      status: 'processing',
-      errorCode: null,
-      errorMsg: null,
-      updatedAt: now(),
-    })
-    .where(eq(schema.sysTask.id, task.id))
-    .run();
+  updateTask(task.id, {
+    resultUrl: videoUrl,
+    params: JSON.stringify(params),
+    stage: 'downloading',
+    status: 'processing',
+    errorCode: null,
+    errorMsg: null,
+    updatedAt: now(),
+  });
 
   try {
     let localPath: string;
@@ -122,33 +102,11 @@ export async function handleVideoComplete(task: CompletionRow, videoUrl: string,
     } else {
       localPath = await downloadVideo(videoUrl, task.id, generationSettings().videoDownload);
     }
-    db.update(schema.sysTask).set({ localPath, stage: 'saving', updatedAt: now() }).where(eq(schema.sysTask.id, task.id)).run();
+    updateTask(task.id, { localPath, stage: 'saving', updatedAt: now() });
 
     await extractVideoPoster(localPath);
 
-    db.transaction((tx) => {
-      const t = now();
-      if (task.storyboardId) {
-        const newer = tx
-          .select({ id: schema.sysTask.id })
-          .from(schema.sysTask)
-          .where(
-            and(eq(schema.sysTask.type, 'video'), eq(schema.sysTask.storyboardId, task.storyboardId), gt(schema.sysTask.id, task.id)),
-          )
-          .limit(1)
-          .get();
-        if (!newer) {
-          tx.update(schema.storyboards)
-            .set({ videoUrl: localPath, ...(duration ? { duration } : {}), updatedAt: t })
-            .where(eq(schema.storyboards.id, task.storyboardId))
-            .run();
-        }
-      }
-      tx.update(schema.sysTask)
-        .set({ localPath, status: 'completed', stage: 'completed', errorCode: null, errorMsg: null, completedAt: t, updatedAt: t })
-        .where(eq(schema.sysTask.id, task.id))
-        .run();
-    });
+    completeVideoTask(task, localPath, duration, now());
     logTaskSuccess('VideoTask', 'completed', { id: task.id, provider: task.provider, localPath });
   } catch (err) {
     failTask(task.id, err, 'delivery_failed');

@@ -1,9 +1,9 @@
-import { and, desc, eq } from 'drizzle-orm';
-import { db, schema, sqlite } from '../../db/index.js';
-import { preparedStatement } from '../../db/statements.js';
 import { toOutboundOptions } from '../adapters/common.js';
 import { buildMiniMaxDeliveryRecoveryRequest } from '../adapters/minimax.js';
 import { getConfigById, type ServiceConfig } from '../ai.js';
+import { activeConfigProviders } from '../../store/ai-configs.js';
+import { transaction } from '../../store/connection.js';
+import { processingTasks, restartTask } from '../../store/tasks.js';
 import { sendRequest } from '../../utils/outbound-http.js';
 import { logTaskProgress, logTaskStart, logTaskWarn } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
@@ -50,12 +50,7 @@ export function recoveryConfig(task: TaskRow, configById: ConfigLookup = getConf
     if (config && config.provider === task.provider && config.baseUrl === task.configBaseUrl) return config;
     throw new Error(RECOVERY_MESSAGES.configChanged);
   }
-  const candidates = db
-    .select({ id: schema.aiServiceConfigs.id, provider: schema.aiServiceConfigs.provider })
-    .from(schema.aiServiceConfigs)
-    .where(and(eq(schema.aiServiceConfigs.isActive, true), eq(schema.aiServiceConfigs.serviceType, 'video')))
-    .all()
-    .filter((row) => row.provider === task.provider);
+  const candidates = activeConfigProviders('video').filter((row) => row.provider === task.provider);
   const only = candidates.length === 1 ? configById(candidates[0]!.id) : undefined;
   if (!only) throw new Error(RECOVERY_MESSAGES.legacyConfig);
   return only;
@@ -114,11 +109,6 @@ export async function recoverVideoTask(id: number): Promise<void> {
   startRecovery(id);
 }
 
-// Prepared once: the start-up sweep takes up thousands of tasks in a row.
-const restartStatement = preparedStatement<[TaskStage, string, number]>(
-  () => `UPDATE sys_task SET status = 'processing', error_msg = NULL, error_code = NULL, stage = ?, updated_at = ? WHERE id = ?`,
-);
-
 /**
  * The synchronous part of `recoverVideoTask`: checks, row update, background start. The
  * start-up sweep hands in the row it has just read and its own configuration lookup.
@@ -134,7 +124,7 @@ function startRecovery(id: number, task: TaskRow | undefined = getTask(id), conf
   try {
     if (task.taskId && !task.resultUrl) config = recoveryConfig(task, configById);
     const stage = recoveryStage(task);
-    restartStatement().run(stage, now(), id);
+    restartTask(id, stage, now());
     logTaskStart('VideoTask', 'recover', { id, taskId: task.taskId, stage, previousError: task.errorCode });
   } catch (err) {
     activeTasks.delete(id);
@@ -151,7 +141,7 @@ function startRecovery(id: number, task: TaskRow | undefined = getTask(id), conf
  * every row is handled; the recoveries go on in the background.
  */
 export async function resumeInterruptedTasks(): Promise<void> {
-  const rows = db.select().from(schema.sysTask).where(eq(schema.sysTask.status, 'processing')).orderBy(desc(schema.sysTask.id)).all();
+  const rows = processingTasks();
   if (rows.length === 0) return;
   logTaskProgress('SysTask', 'resume-interrupted', { count: rows.length });
   // Nothing else runs while the sweep does: a configuration is looked up once for all its
@@ -162,7 +152,7 @@ export async function resumeInterruptedTasks(): Promise<void> {
     return configs.get(id);
   };
   // one transaction for the whole sweep keeps a start after many interrupted tasks quick
-  sqlite.transaction(() => {
+  transaction(() => {
     for (const row of rows) {
       if (row.type === 'video' && (row.taskId || row.resultUrl)) {
         try {
@@ -177,5 +167,5 @@ export async function resumeInterruptedTasks(): Promise<void> {
         failTask(row.id, RECOVERY_MESSAGES.interruptedImage, 'interrupted');
       }
     }
-  })();
+  });
 }

@@ -1,9 +1,9 @@
-import { getInsertId, db, schema } from '../../db/index.js';
 import { AnswerWithoutTaskError, describeRequestBody, finiteNumber, relayGatewayTaskId, toOutboundOptions } from '../adapters/common.js';
 import { getImageAdapter, getVideoAdapter } from '../adapters/registry.js';
 import type { ImageAdapter, ProviderRequest, VideoAdapter } from '../adapters/types.js';
 import { getActiveConfig, getConfigById, type ServiceConfig } from '../ai.js';
 import { prepareReferenceAudio, resolveReferenceAudioUrls } from '../reference-audio.js';
+import { insertTask } from '../../store/tasks.js';
 import { OutboundError, sendRequest, type OutboundResponse } from '../../utils/outbound-http.js';
 import { logTaskPayload, logTaskProgress, logTaskStart, redactUrl } from '../../utils/task-logger.js';
 import { assertStorable } from '../../utils/storable.js';
@@ -150,7 +150,7 @@ export function createTask(type: TaskType, config: ServiceConfig, targets: TaskT
     createdAt: t,
     updatedAt: t,
   });
-  const id = getInsertId(db.insert(schema.sysTask).values(values).run());
+  const id = insertTask(values);
   runBackground(id, () => processTask(id, config));
   return id;
 }

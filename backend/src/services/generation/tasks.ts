@@ -1,6 +1,4 @@
-import { and, desc, eq, sql } from 'drizzle-orm';
-import { db, schema } from '../../db/index.js';
-import { preparedOnce, preparedStatement } from '../../db/statements.js';
+import { findTask, latestVideoTask, recordPolling, recordTaskFailure, updateTask, type TaskRow } from '../../store/tasks.js';
 import { logTaskError, logTaskProgress } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { safeTaskError } from '../video-download.js';
@@ -10,8 +8,8 @@ import { safeTaskError } from '../video-download.js';
 // the in-memory guards that keep one background run per task and one submission per
 // shot at a time.
 
-/** A `sys_task` row as the store gives it (camelCase fields). */
-export type TaskRow = typeof schema.sysTask.$inferSelect;
+export type { TaskRow };
+export { latestVideoTask };
 
 export type TaskStatus = 'processing' | 'completed' | 'failed';
 export type TaskStage = 'submitting' | 'polling' | 'transferring' | 'downloading' | 'saving' | 'completed';
@@ -91,30 +89,10 @@ export function taskFailureText(failure: unknown): string {
   return text === '' ? UNKNOWN_FAILURE : text;
 }
 
-// Read and written for every task, thousands of times in a row by the start-up sweep:
-// each statement is prepared once.
-const taskById = preparedOnce(() => db.select().from(schema.sysTask).where(eq(schema.sysTask.id, sql.placeholder('id'))).prepare());
-
 export function getTask(id: number): TaskRow | undefined {
   if (!Number.isFinite(id)) return undefined;
-  return taskById().get({ id });
+  return findTask(id);
 }
-
-/** The video task of a shot with the highest id, whatever its status. */
-export function latestVideoTask(storyboardId: number): TaskRow | undefined {
-  return db
-    .select()
-    .from(schema.sysTask)
-    .where(and(eq(schema.sysTask.type, 'video'), eq(schema.sysTask.storyboardId, storyboardId)))
-    .orderBy(desc(schema.sysTask.id))
-    .limit(1)
-    .get();
-}
-
-const failStatement = preparedStatement<[string, string | null, string, number]>(
-  () => `UPDATE sys_task SET status = 'failed', error_msg = ?, error_code = COALESCE(?, error_code), updated_at = ?
-      WHERE id = ? AND status <> 'completed'`,
-);
 
 /**
  * Records a failure: status `failed`, the redacted text, the code when one is given (else
@@ -124,27 +102,22 @@ const failStatement = preparedStatement<[string, string | null, string, number]>
 export function failTask(id: number, failure: unknown, code?: TaskErrorCode): void {
   const error = taskFailureText(failure);
   logTaskError('SysTask', 'failed', { id, error });
-  failStatement().run(error, code ?? null, now(), id);
+  recordTaskFailure(id, error, code ?? null, now());
 }
 
-// A row that already polls this upstream id is left as it is: a recovery has just put it
-// there, and the start-up sweep would otherwise write thousands of rows without a change.
-const pollingAlready = preparedStatement<[number, string]>(
-  () => `SELECT 1 FROM sys_task WHERE id = ? AND task_id IS ? AND stage IS 'polling' AND status IS 'processing'`,
-);
-const pollingStatement = preparedStatement<[string, string, number]>(
-  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ? WHERE id = ?`,
-);
-
-/** The upstream id is known: stage `polling`, status `processing`; the error code stays. */
+/**
+ * The upstream id is known: stage `polling`, status `processing`; the error code stays.
+ * A row that already polls this upstream id is left as it is: a recovery has just put it
+ * there, and the start-up sweep would otherwise write thousands of rows without a change.
+ */
 export function markPolling(id: number, upstreamTaskId: string): void {
-  if (!pollingAlready().get(id, upstreamTaskId)) pollingStatement().run(upstreamTaskId, now(), id);
+  recordPolling(id, upstreamTaskId, now());
   logTaskProgress('SysTask', 'poll-start', { id, taskId: upstreamTaskId });
 }
 
 /** Sets the stage (and `updated_at`) alone. */
 export function setTaskStage(id: number, stage: TaskStage): void {
-  db.update(schema.sysTask).set({ stage, updatedAt: now() }).where(eq(schema.sysTask.id, id)).run();
+  updateTask(id, { stage, updatedAt: now() });
 }
 
 // ---- background runs ------------------------------------------------------------------

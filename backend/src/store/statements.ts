@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
-import { sqlite } from './index.js';
+import { sqlite } from '../db/index.js';
 
 // Plain statements for the reads that answer whole rows in snake_case: the store gives
 // each row as an object keyed by column name, which is already its answer form, so no

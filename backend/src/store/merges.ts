@@ -1,0 +1,49 @@
+import { and, desc, eq, isNull } from 'drizzle-orm';
+import { db, getInsertId, schema } from '../db/index.js';
+
+// Episode merges (`video_merges`).
+
+export type MergeRow = typeof schema.videoMerges.$inferSelect;
+export type MergeValues = typeof schema.videoMerges.$inferInsert;
+
+/** The episode's merge with the highest id, whatever its state. */
+export function latestMerge(episodeId: number): MergeRow | undefined {
+  return db
+    .select()
+    .from(schema.videoMerges)
+    .where(eq(schema.videoMerges.episodeId, episodeId))
+    .orderBy(desc(schema.videoMerges.id))
+    .limit(1)
+    .get();
+}
+
+/** The episode's merges that are not deleted, newest first (then the higher id), at most `limit`. */
+export function recentMerges(episodeId: number, limit: number): MergeRow[] {
+  return db
+    .select()
+    .from(schema.videoMerges)
+    .where(and(eq(schema.videoMerges.episodeId, episodeId), isNull(schema.videoMerges.deletedAt)))
+    .orderBy(desc(schema.videoMerges.createdAt), desc(schema.videoMerges.id))
+    .limit(limit)
+    .all();
+}
+
+/** Inserts a merge; gives its id. */
+export function insertMerge(values: MergeValues): number {
+  return getInsertId(db.insert(schema.videoMerges).values(values).run());
+}
+
+export function updateMerge(id: number, set: Partial<MergeValues>): void {
+  db.update(schema.videoMerges).set(set).where(eq(schema.videoMerges.id, id)).run();
+}
+
+/** In one transaction: the merge completed with its output and duration, and the episode's video set to it. */
+export function completeMerge(mergeId: number, episodeId: number, mergedUrl: string, duration: number, finishedAt: string): void {
+  db.transaction((tx) => {
+    tx.update(schema.videoMerges)
+      .set({ status: 'completed', mergedUrl, duration, completedAt: finishedAt })
+      .where(eq(schema.videoMerges.id, mergeId))
+      .run();
+    tx.update(schema.episodes).set({ videoUrl: mergedUrl, updatedAt: finishedAt }).where(eq(schema.episodes.id, episodeId)).run();
+  });
+}
