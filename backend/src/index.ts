@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import { flushLogs, guardProcessOutput } from './utils/log-writer.js';
+import { messageOf } from './utils/error-message.js';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const detail = err instanceof Error ? err.message : String(err);
+  const detail = messageOf(err);
   process.stderr.write(`${RED}Quelvo Drama backend failed to start:${RESET} ${detail}\n`);
   if (err instanceof Error && err.stack) process.stderr.write(`${err.stack}\n`);
   process.exit(1);

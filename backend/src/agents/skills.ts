@@ -6,6 +6,7 @@ import { writeErr } from '../utils/log-writer.js';
 import { validAgentTypes, translatedLang, type AgentType, type Lang } from './agent-types.js';
 import { parseFrontMatter, splitFrontMatter } from './front-matter.js';
 import { compareNames, createWorkspaceFiles, WORKSPACE_DIR, type WorkspaceFiles } from './workspace.js';
+import { messageOf } from '../utils/error-message.js';
 
 /** Skill folders selected by each agent type. */
 export const AGENT_SKILL_MAP: Readonly<Record<AgentType, readonly string[]>> = {
@@ -341,7 +342,7 @@ export interface WorkspaceTool<I = any> {
 const MAX_FILE_CHARS = 200_000;
 
 function errorReply(err: unknown): { error: string } {
-  return { error: err instanceof Error ? err.message : String(err) };
+  return { error: messageOf(err) };
 }
 
 /**

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { levelsAbove, moduleDir } from '../utils/program-dir.js';
 import { registerMachinePath } from '../utils/redaction.js';
+import { HttpError } from '../utils/http-error.js';
 
 /** `workspace` two levels above the folder that holds this module (`backend/workspace`). */
 export function defaultWorkspaceDir(dir: string = moduleDir(import.meta.url)): string {
@@ -53,11 +54,11 @@ export interface WorkspaceFiles {
   removeDir(rel: string): Promise<void>;
 }
 
-export class WorkspacePermissionError extends Error {
+/** A path outside the workspace: refused, and answered 403 where a route meets it. */
+export class WorkspacePermissionError extends HttpError {
   readonly code = 'EACCES';
-  readonly status = 403;
   constructor(rel: string) {
-    super(`Permission denied: "${rel}" lies outside the workspace`);
+    super(403, `Permission denied: "${rel}" lies outside the workspace`);
     this.name = 'WorkspacePermissionError';
   }
 }

@@ -7,6 +7,7 @@ import { setKnownSecrets } from '../utils/redaction.js';
 import { redactUrl } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
+import { messageOf } from '../utils/error-message.js';
 
 // One-time copy of an earlier MySQL deployment into an empty store, at start-up.
 // It never stops the start: every failure ends in a log line and the store stays as it was.
@@ -208,7 +209,7 @@ function sourcePassword(url: string): string {
 
 /** An error's message with the source's credentials masked (here even a short password). */
 function safeMessage(err: unknown, url: string): string {
-  let text = err instanceof Error ? err.message : String(err);
+  let text = messageOf(err);
   text = text.replace(/mysql:\/\/[^\s'"]+/gi, (m) => redactUrl(m));
   const password = sourcePassword(url);
   if (password.length >= 4) text = text.split(password).join('***');

@@ -1,11 +1,14 @@
 import { RED, RESET } from '../utils/ansi.js';
 import { writeErr } from '../utils/log-writer.js';
+import { HttpError } from '../utils/http-error.js';
 import { cleanErrorText } from '../utils/redaction.js';
 import { requestPath } from './request-path.js';
 import type { Context } from 'hono';
 
-
-/** The HTTP status an error carries (`status` or `statusCode` between 400 and 599), else 500. */
+/**
+ * The HTTP status another error carries (`status` or `statusCode` between 400 and 599,
+ * as errors of libraries may), else 500.
+ */
 export function errorStatus(err: unknown): number {
   if (err && typeof err === 'object') {
     for (const key of ['status', 'statusCode'] as const) {
@@ -41,7 +44,11 @@ function errorDetail(err: unknown): string {
   return String(err);
 }
 
-/** Answers an error that escaped a route handler and prints it to standard error. */
+/**
+ * Answers an error that escaped a route handler and prints it to standard error: an
+ * `HttpError` with its own answer, any other error with the status it carries (else 500)
+ * and its message.
+ */
 export function errorHandler(err: unknown, c: Context): Response {
   const reqPath = requestPath(c.req.url);
   try {
@@ -49,6 +56,7 @@ export function errorHandler(err: unknown, c: Context): Response {
   } catch {
     // the answer matters more than the log line
   }
+  if (err instanceof HttpError) return err.getResponse(c);
   const status = errorStatus(err);
   return c.json({ code: status, message: errorMessage(err) }, status as 500);
 }

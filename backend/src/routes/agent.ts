@@ -6,6 +6,7 @@ import { isNonEmpty, readJsonBody } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { logTaskError, logTaskPayload, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
+import { messageOf } from '../utils/error-message.js';
 
 const SCOPE = 'Agent';
 const CHAT_STEP_LIMIT = 20;
@@ -99,7 +100,7 @@ async function chat(c: Context): Promise<Response> {
     logTaskPayload(SCOPE, `${type} tool-results`, reply.toolResults);
     return success(c, reply);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err ?? '');
+    const message = messageOf(err ?? '');
     logTaskError(SCOPE, type, { elapsedSeconds: elapsedSince(started), error: message });
     writeErr(runFailureStack(err));
     return badRequest(c, message || 'Agent 执行失败');

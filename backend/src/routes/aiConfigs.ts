@@ -8,7 +8,8 @@ import {
 import { buildProbe, runProbe } from '../services/ai-probe.js';
 import { deleteConfig, findConfig, insertConfig, listConfigs, updateConfig, type AiServiceConfigRow, type AiServiceConfigValues } from '../store/ai-configs.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
-import { BadRequestError, has, readJsonObject } from '../utils/request-body.js';
+import { HttpError } from '../utils/http-error.js';
+import { has, readJsonObject } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
@@ -63,7 +64,7 @@ function modelList(value: unknown): string[] {
   if (value === null) return [];
   if (typeof value === 'string') return [value];
   if (Array.isArray(value) && value.every((m) => typeof m === 'string')) return value as string[];
-  throw new BadRequestError(BAD_MODEL);
+  throw new HttpError(400, BAD_MODEL);
 }
 
 /** A text field: texts as sent, numbers as their text, null as empty; anything else is refused. */
@@ -72,20 +73,20 @@ function textField(body: Record<string, unknown>, key: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new BadRequestError(`${key} 须为文本`);
+  throw new HttpError(400, `${key} 须为文本`);
 }
 
 function priorityField(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = typeof value === 'string' ? Number(value.trim()) : value;
   if (typeof n === 'number' && Number.isSafeInteger(n)) return n;
-  throw new BadRequestError('priority 须为整数');
+  throw new HttpError(400, 'priority 须为整数');
 }
 
 function flagField(value: unknown): boolean {
   if (value === true || value === 1 || value === '1' || value === 'true') return true;
   if (value === false || value === 0 || value === '0' || value === 'false') return false;
-  throw new BadRequestError('is_active 须为布尔值');
+  throw new HttpError(400, 'is_active 须为布尔值');
 }
 
 function present(value: unknown): boolean {
@@ -146,7 +147,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     try {
       probe = buildProbe(serviceType, provider, baseUrl, model, apiKey);
     } catch (err) {
-      if (err instanceof TypeError) throw new BadRequestError(`Base URL 无效: ${baseUrl}`);
+      if (err instanceof TypeError) throw new HttpError(400, `Base URL 无效: ${baseUrl}`);
       throw err;
     }
     return success(c, await runProbe(probe, provider, serviceType, apiKey, { timeoutMs: options.probeTimeoutMs }));

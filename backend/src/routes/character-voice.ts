@@ -6,7 +6,8 @@ import {
   receiveAudioUpload,
   saveAudioUpload,
 } from '../utils/audio-upload.js';
-import { declaredBodyExceeds, UploadRefusedError } from '../utils/multipart-upload.js';
+import { HttpError } from '../utils/http-error.js';
+import { declaredBodyExceeds } from '../utils/multipart-upload.js';
 import { badRequest, notFound, success } from '../utils/response.js';
 import { removeStoredFile } from '../utils/storage.js';
 
@@ -45,7 +46,7 @@ export async function uploadCharacterVoice(c: Context): Promise<Response> {
     return success(c, { voice_audio_url: saved.path, voice_audio_name: saved.name });
   } catch (err) {
     if (stored) await removeStoredFile(stored);
-    if (err instanceof UploadRefusedError) return badRequest(c, err.message);
+    if (err instanceof HttpError) return err.getResponse(c);
     throw err;
   }
 }

@@ -16,6 +16,7 @@ import { badRequest, success } from '../utils/response.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { findEpisode, readActionTarget, textRunOptions, type EpisodeRef } from './final-prompt-actions.js';
+import { messageOf } from '../utils/error-message.js';
 
 // POST /:id/generate-image of the scene, character and prop routers (one pattern) and
 // POST /batch-generate-images of the character router. Each picks the record's final
@@ -32,10 +33,6 @@ function imageConfigId(body: Body, episode: EpisodeRef): number | null {
 
 function imageModel(body: Body): string | undefined {
   return typeof body.model === 'string' ? body.model : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface ImageActionKind<R extends { id: number; dramaId: number }> {

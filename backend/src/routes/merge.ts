@@ -5,6 +5,7 @@ import { latestMerge, recentMerges } from '../store/merges.js';
 import { badRequest, success } from '../utils/response.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
+import { messageOf } from '../utils/error-message.js';
 
 /** The shot ids of a request body: every entry as a number, zeros and non-numbers dropped. */
 export function parseStoryboardIds(body: unknown): number[] | null {
@@ -37,7 +38,7 @@ export function createMergeRouter(deps: MergeDeps = {}): Hono {
       logTaskSuccess('MergeAPI', 'episode-merge', { episodeId, mergeId });
       return success(c, { merge_id: mergeId, status: 'processing' });
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       logTaskError('MergeAPI', 'episode-merge', { episodeId, error: message });
       return badRequest(c, message);
     }

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { serverUpdateService, type ServerUpdateService } from '../services/server-update.js';
 import { badRequest, success } from '../utils/response.js';
+import { messageOf } from '../utils/error-message.js';
 
 /** Update state, check and Watchtower trigger of a standalone server. */
 export function createServerUpdateRouter(service: () => ServerUpdateService = serverUpdateService): Hono {
@@ -11,7 +12,7 @@ export function createServerUpdateRouter(service: () => ServerUpdateService = se
     try {
       await service().triggerWatchtowerUpdate();
     } catch (err) {
-      return badRequest(c, err instanceof Error ? err.message : String(err));
+      return badRequest(c, messageOf(err));
     }
     return success(c, { triggered: true });
   });

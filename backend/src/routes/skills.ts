@@ -7,7 +7,8 @@ import {
   skillFile,
   skillsManagerWorkspace,
 } from '../agents/skills.js';
-import { BadRequestError, readJsonObject } from '../utils/request-body.js';
+import { HttpError } from '../utils/http-error.js';
+import { readJsonObject } from '../utils/request-body.js';
 import { badRequest, success } from '../utils/response.js';
 
 const ID_REQUIRED = 'Skill id 必填';
@@ -127,7 +128,7 @@ export function createSkillsRouter(): Hono {
     const body = await readJsonObject(c);
     const queryLang = c.req.query('lang');
     const lang = normalizeLang(queryLang !== undefined ? queryLang : body.lang);
-    if (typeof body.content !== 'string') throw new BadRequestError('content 必须是文本');
+    if (typeof body.content !== 'string') throw new HttpError(400, 'content 必须是文本');
     if (lang !== 'zh' && !(await files.isFile(skillFile(id)))) return badRequest(c, NOT_FOUND);
     await files.writeFile(skillFile(id, lang), body.content);
     if (lang === 'zh') await refreshSkillWorkspaces();

@@ -15,11 +15,13 @@ import { findEpisode } from '../store/episodes.js';
 import { findShot } from '../store/shots.js';
 import { allTasks, deleteTask as deleteTaskRow } from '../store/tasks.js';
 import { safeTaskError } from '../services/video-download.js';
+import { HttpError } from '../utils/http-error.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
 import { has, isNonEmpty, pathId, readJsonBody, toId, type Body } from '../utils/request-body.js';
 import { badRequest, created, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { logTaskError, logTaskPayload, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
+import { messageOf } from '../utils/error-message.js';
 
 // The REST face of the generation task engine. Task rows are answered with their record
 // field names (camelCase), not converted.
@@ -51,10 +53,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 type TaskRow = NonNullable<ReturnType<typeof getTask>>;
 
 /** A task row as answered: credentials in the configuration's base URL masked, as the configuration answers show it. */
@@ -62,9 +60,6 @@ function taskAnswer(row: TaskRow | undefined): TaskRow | null {
   if (!row) return null;
   return row.configBaseUrl ? { ...row, configBaseUrl: maskCredentialPatterns(row.configBaseUrl) } : row;
 }
-
-/** A refusal of the guarded part of the creation route, answered 400 with its message. */
-class Refusal extends Error {}
 
 interface EpisodeSettings {
   configId: number | undefined;
@@ -99,8 +94,8 @@ async function createTaskRoute(c: Context): Promise<Response> {
     const storyboardId = bodyId(body.storyboard_id);
     if (type === 'video' && storyboardId !== undefined) {
       const latest = latestVideoTask(storyboardId);
-      if (latest?.status === 'processing') throw new Refusal(TASK_ROUTE_MESSAGES.running);
-      if (latest?.status === 'failed' && body.force_new !== true) throw new Refusal(TASK_ROUTE_MESSAGES.recoverFirst);
+      if (latest?.status === 'processing') throw new HttpError(400, TASK_ROUTE_MESSAGES.running);
+      if (latest?.status === 'failed' && body.force_new !== true) throw new HttpError(400, TASK_ROUTE_MESSAGES.recoverFirst);
     }
 
     const episode = episodeSettings(storyboardId, type);
@@ -112,16 +107,16 @@ async function createTaskRoute(c: Context): Promise<Response> {
     if (type === 'video') {
       const provider = chooseConfig('video', configId)?.provider;
       const refusal = validateVideoRequest(body, provider);
-      if (refusal) throw new Refusal(refusal);
+      if (refusal) throw new HttpError(400, refusal);
 
       const givenAudio = Array.isArray(body.reference_audio_urls) ? (body.reference_audio_urls as string[]) : [];
       const voices = resolveStoryboardVoiceReferences(prompt, storyboardId, givenAudio);
       prompt = voices.prompt;
       body.prompt = voices.prompt;
       body.reference_audio_urls = voices.audioUrls;
-      if (voices.hasVoiceReferences && body.generate_audio === false) throw new Refusal(TASK_ROUTE_MESSAGES.voiceNeedsAudio);
+      if (voices.hasVoiceReferences && body.generate_audio === false) throw new HttpError(400, TASK_ROUTE_MESSAGES.voiceNeedsAudio);
       const second = validateVideoRequest(body, provider);
-      if (second) throw new Refusal(second);
+      if (second) throw new HttpError(400, second);
     }
 
     logTaskStart('TaskAPI', 'generate', {

@@ -4,9 +4,9 @@ import {
   declaredBodyExceeds,
   MULTIPART_OVERHEAD_BYTES,
   receiveMultipartFile,
-  UploadRefusedError,
 } from '../utils/multipart-upload.js';
-import { badRequest, success } from '../utils/response.js';
+import { HttpError } from '../utils/http-error.js';
+import { success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
 import { generateImageThumb, storedPathUrl, storeReceivedFile } from '../utils/storage.js';
@@ -50,7 +50,7 @@ export function typeStated(mimeType: string): boolean {
  * Receives the form's `file`, checks its extension (lower-cased, from the last dot of the
  * client's name), its declared type when one is stated, and its size, and stores it in
  * `uploads`. The body is streamed and refused once it passes the byte limit plus the
- * form's framing. Raises `UploadRefusedError` with the route's message; nothing is
+ * form's framing. Raises a 400 `HttpError` with the route's message; nothing is
  * stored then.
  */
 export async function saveMediaUpload(
@@ -68,13 +68,13 @@ export async function saveMediaUpload(
     maxBodyBytes: byteLimit + MULTIPART_OVERHEAD_BYTES,
     tooLargeMessage: tooLargeMessage(kind, byteLimit),
   });
-  if (!file) throw new UploadRefusedError(AUDIO_FILE_REQUIRED);
+  if (!file) throw new HttpError(400, AUDIO_FILE_REQUIRED);
   try {
     const ext = lastDotExtension(file.fileName);
     if (!extensions.includes(ext) || (typeStated(file.mimeType) && !mimeTypes.includes(file.mimeType))) {
-      throw new UploadRefusedError(`仅支持 ${extensions.join('/')} 格式的${label(kind)}文件`);
+      throw new HttpError(400, `仅支持 ${extensions.join('/')} 格式的${label(kind)}文件`);
     }
-    if (file.truncated || file.size > byteLimit) throw new UploadRefusedError(tooLargeMessage(kind, byteLimit));
+    if (file.truncated || file.size > byteLimit) throw new HttpError(400, tooLargeMessage(kind, byteLimit));
     const stored = await storeReceivedFile(file.tempPath, 'uploads', file.fileName, root);
     return { url: storedPathUrl(stored), path: stored };
   } catch (err) {
@@ -83,12 +83,12 @@ export async function saveMediaUpload(
   }
 }
 
-/** Answers an upload refusal with 400 and its message; other failures go to the error handler. */
+/** Answers an upload refusal with its own answer; other failures go to the error handler. */
 async function answer(c: Context, store: () => Promise<unknown>): Promise<Response> {
   try {
     return success(c, await store());
   } catch (err) {
-    if (err instanceof UploadRefusedError) return badRequest(c, err.message);
+    if (err instanceof HttpError) return err.getResponse(c);
     throw err;
   }
 }
@@ -96,7 +96,7 @@ async function answer(c: Context, store: () => Promise<unknown>): Promise<Respon
 async function uploadImage(c: Context): Promise<Response> {
   return answer(c, async () => {
     if (declaredBodyExceeds(c.req.raw, IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES)) {
-      throw new UploadRefusedError(IMAGE_TOO_LARGE_MESSAGE);
+      throw new HttpError(400, IMAGE_TOO_LARGE_MESSAGE);
     }
     const file = await receiveMultipartFile(c.req.raw, {
       folder: 'uploads',
@@ -104,10 +104,10 @@ async function uploadImage(c: Context): Promise<Response> {
       maxBodyBytes: IMAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES,
       tooLargeMessage: IMAGE_TOO_LARGE_MESSAGE,
     });
-    if (!file) throw new UploadRefusedError(AUDIO_FILE_REQUIRED);
+    if (!file) throw new HttpError(400, AUDIO_FILE_REQUIRED);
     let stored: string;
     try {
-      if (file.truncated) throw new UploadRefusedError(IMAGE_TOO_LARGE_MESSAGE);
+      if (file.truncated) throw new HttpError(400, IMAGE_TOO_LARGE_MESSAGE);
       stored = await storeReceivedFile(file.tempPath, 'uploads', file.fileName);
     } catch (err) {
       await file.discard();

@@ -1,3 +1,4 @@
+import { HttpError } from '../utils/http-error.js';
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
 import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskSuccess, redactUrl } from '../utils/task-logger.js';
@@ -48,7 +49,7 @@ export function buildProbe(serviceType: string, provider: string, baseUrl: strin
         body: {},
       };
     default:
-      throw Object.assign(new Error(`No probe for provider ${provider}`), { status: 400 });
+      throw new HttpError(400, `No probe for provider ${provider}`);
   }
 }
 

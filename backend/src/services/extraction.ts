@@ -8,6 +8,7 @@ import {
 import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
+import { messageOf } from '../utils/error-message.js';
 
 // Background extraction of an episode's characters, scenes or props by the extractor
 // agent. A job's state lives in memory only; its tools write the results to the store.
@@ -81,7 +82,7 @@ function firstChars(text: unknown, count: number): string {
 
 /** The failure as the job state shows it, credentials masked. */
 function failureMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const message = messageOf(err, '');
   return message ? redactSecrets(message) : EXTRACT_FAILED_MESSAGE;
 }
 

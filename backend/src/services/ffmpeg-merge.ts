@@ -19,6 +19,7 @@ import { ensureMediaFolder, STATIC_PREFIX, storedPath } from '../utils/storage.j
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { extractVideoPoster } from '../utils/video-poster.js';
+import { messageOf } from '../utils/error-message.js';
 
 // Episode merge: the shot videos of an episode, in shot order, re-encoded by FFmpeg into
 // one H.264/AAC video whose progress lives in a `video_merges` row.
@@ -207,10 +208,6 @@ export function normaliseArgs(
     ...(format ? ['-f', format] : []),
     output,
   ];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Clip probes run at once. Each is a program start that waits mostly on its own start-up. */

@@ -1,6 +1,7 @@
 import { buildAgentRequestContext, runAgentByType, type AgentRunOptions } from '../agents/index.js';
 import { findCharacter, findProp, findScene, type CharacterRow, type PropRow, type SceneRow } from '../store/scenes-characters-props.js';
 import { logTaskError, logTaskProgress } from '../utils/task-logger.js';
+import { messageOf } from '../utils/error-message.js';
 
 const SCOPE = 'FinalPrompt';
 export const FINAL_PROMPT_STEP_LIMIT = 12;
@@ -45,7 +46,7 @@ async function ensureFinalPrompt<R extends { id: number; dramaId: number; finalP
     await runPromptAgent(episodeId, row.dramaId, kind.message(row), options);
     return kind.reread(row.id) || '';
   } catch (err) {
-    logTaskError(SCOPE, kind.action, { [kind.idField]: row.id, error: err instanceof Error ? err.message : String(err) });
+    logTaskError(SCOPE, kind.action, { [kind.idField]: row.id, error: messageOf(err) });
     return '';
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sendRequest, type FetchFunction } from '../utils/outbound-http.js';
 import { levelsAbove, moduleDir } from '../utils/program-dir.js';
 import { redactSecrets, setKnownSecrets } from '../utils/redaction.js';
+import { messageOf } from '../utils/error-message.js';
 
 // Update check and Watchtower trigger of a standalone server. It reads the same update
 // feed `latest.json` as the desktop updater (only `version` and `notes`) and never
@@ -108,10 +109,6 @@ interface CheckResult {
   error?: string;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createServerUpdateService(options: ServerUpdateOptions = {}): ServerUpdateService {
   const env = options.env ?? process.env;
   const settings = options.settings ?? readServerUpdateSettings(env);
@@ -168,7 +165,7 @@ export function createServerUpdateService(options: ServerUpdateOptions = {}): Se
           feed = await readFeed(url);
           break;
         } catch (err) {
-          remembered = errorMessage(err);
+          remembered = messageOf(err);
         }
       }
       if (!feed) throw new Error(`版本清单请求失败（已尝试 ${settings.feedUrls.length} 个源）：${remembered}`);
@@ -179,7 +176,7 @@ export function createServerUpdateService(options: ServerUpdateOptions = {}): Se
         notes: feed.notes,
       };
     } catch (err) {
-      last = { status: 'error', error: redactSecrets(errorMessage(err)) };
+      last = { status: 'error', error: redactSecrets(messageOf(err)) };
     }
     return getServerUpdateState();
   }

@@ -11,6 +11,7 @@ import { episodeShotsByNumber, findShot, type ShotRow as StoredShot } from '../s
 import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
+import { messageOf } from '../utils/error-message.js';
 
 // Background batches that write the video prompts of an episode's shots, one shot after
 // the other, with the prompt writer agent. A batch's state lives in memory only; a shot
@@ -84,7 +85,7 @@ function storedPrompt(storyboardId: number): string | null | undefined {
 
 /** The failure as the batch state and its log lines show it, credentials masked. */
 function failureMessage(err: unknown): string {
-  return redactSecrets(err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+  return redactSecrets(messageOf(err, ''));
 }
 
 /** What a batch needs from outside; tests replace any of it. */

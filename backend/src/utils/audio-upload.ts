@@ -1,5 +1,6 @@
 import { STORAGE_ROOT } from './paths.js';
-import { MULTIPART_OVERHEAD_BYTES, receiveMultipartFile, UploadRefusedError, type ReceivedFile } from './multipart-upload.js';
+import { HttpError } from './http-error.js';
+import { MULTIPART_OVERHEAD_BYTES, receiveMultipartFile, type ReceivedFile } from './multipart-upload.js';
 import { storedPathUrl, storeReceivedFile } from './storage.js';
 
 // Voice files uploaded by the user (a character's voice sample, or a general audio
@@ -27,14 +28,6 @@ export const AUDIO_TYPE_MESSAGE = '仅支持 .mp3/.wav/.m4a/.aac 格式的音频
 export const AUDIO_EMPTY_MESSAGE = '音频文件不能为空';
 export const AUDIO_TOO_LARGE_MESSAGE = '音频文件大小不能超过 20MB';
 
-/** A voice upload refused by its checks; answered with code 400 and its message. */
-export class AudioUploadError extends UploadRefusedError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AudioUploadError';
-  }
-}
-
 export interface SavedAudio {
   /** Stored path, `static/uploads/<uuid><ext>`. */
   path: string;
@@ -58,40 +51,35 @@ export function lastDotExtension(fileName: string): string {
 
 /**
  * Receives the `file` of a voice upload form, streamed within the audio body limit.
- * Gives null when the form holds no file; raises `AudioUploadError` for a body over the
- * limit and `UploadRefusedError` for a form that cannot be read.
+ * Gives null when the form holds no file; raises a 400 `HttpError` for a body over the
+ * limit ("音频文件大小不能超过 20MB") and for a form that cannot be read.
  */
 export async function receiveAudioUpload(request: Request, root: string = STORAGE_ROOT): Promise<ReceivedFile | null> {
-  try {
-    return await receiveMultipartFile(request, {
-      folder: 'uploads',
-      root,
-      maxFileBytes: AUDIO_MAX_BYTES,
-      maxBodyBytes: AUDIO_BODY_LIMIT,
-      tooLargeMessage: AUDIO_TOO_LARGE_MESSAGE,
-    });
-  } catch (err) {
-    if (err instanceof UploadRefusedError && err.message === AUDIO_TOO_LARGE_MESSAGE) throw new AudioUploadError(err.message);
-    throw err;
-  }
+  return receiveMultipartFile(request, {
+    folder: 'uploads',
+    root,
+    maxFileBytes: AUDIO_MAX_BYTES,
+    maxBodyBytes: AUDIO_BODY_LIMIT,
+    tooLargeMessage: AUDIO_TOO_LARGE_MESSAGE,
+  });
 }
 
 /**
  * Checks a received voice file and stores it in `uploads` under a new UUID and its
- * lower-cased extension. Raises `AudioUploadError` ("文件必填", the type message,
+ * lower-cased extension. Raises a 400 `HttpError` ("文件必填", the type message,
  * "音频文件不能为空", "音频文件大小不能超过 20MB"); a refused file is removed.
  */
 export async function saveAudioUpload(file: ReceivedFile | null | undefined, root: string = STORAGE_ROOT): Promise<SavedAudio> {
-  if (!file) throw new AudioUploadError(AUDIO_FILE_REQUIRED);
+  if (!file) throw new HttpError(400, AUDIO_FILE_REQUIRED);
   try {
     const name = audioDisplayName(file.fileName);
     const ext = lastDotExtension(file.fileName);
     const type = file.mimeType.toLowerCase();
     // "text/plain" is what a part without a Content-Type header reads as: no type stated
     const typeAccepted = type === '' || type === 'application/octet-stream' || type === 'text/plain' || AUDIO_MIME.includes(type);
-    if (!AUDIO_EXT.includes(ext) || !typeAccepted) throw new AudioUploadError(AUDIO_TYPE_MESSAGE);
-    if (file.size === 0 && !file.truncated) throw new AudioUploadError(AUDIO_EMPTY_MESSAGE);
-    if (file.truncated || file.size > AUDIO_MAX_BYTES) throw new AudioUploadError(AUDIO_TOO_LARGE_MESSAGE);
+    if (!AUDIO_EXT.includes(ext) || !typeAccepted) throw new HttpError(400, AUDIO_TYPE_MESSAGE);
+    if (file.size === 0 && !file.truncated) throw new HttpError(400, AUDIO_EMPTY_MESSAGE);
+    if (file.truncated || file.size > AUDIO_MAX_BYTES) throw new HttpError(400, AUDIO_TOO_LARGE_MESSAGE);
     const path = await storeReceivedFile(file.tempPath, 'uploads', `voice${ext}`, root);
     return { path, name, url: storedPathUrl(path) };
   } catch (err) {

@@ -7,6 +7,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import busboy from 'busboy';
 import { multipartBoundary, PartHeaderEscaper, unescapePartHeaderText } from './part-header-escape.js';
 import { STORAGE_ROOT } from './paths.js';
+import { HttpError } from './http-error.js';
 import { ensureMediaFolder, type MediaFolder } from './storage.js';
 
 // Receiving one file of a multipart form upload. The body is streamed: the file's bytes
@@ -16,15 +17,6 @@ import { ensureMediaFolder, type MediaFolder } from './storage.js';
 
 /** Multipart framing and small fields allowed on top of a file's own size limit. */
 export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
-
-/** A refusal of an upload that the routes answer with code 400 and its message. */
-export class UploadRefusedError extends Error {
-  readonly status = 400;
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadRefusedError';
-  }
-}
 
 export const MALFORMED_FORM_MESSAGE = '上传的表单数据不完整或格式无效';
 
@@ -76,7 +68,7 @@ class BodyLimit extends Transform {
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.limit) callback(new UploadRefusedError(this.message));
+    if (this.seen > this.limit) callback(new HttpError(400, this.message));
     else callback(null, chunk);
   }
 }
@@ -90,13 +82,13 @@ function isMultipart(contentType: string | null): contentType is string {
  * Gives null when the body is not a multipart form, or holds no file in that field (a
  * text field of that name does not count). Other parts are read and dropped.
  *
- * Raises `UploadRefusedError`: `tooLargeMessage` when the declared or the streamed body
+ * Raises a 400 `HttpError`: `tooLargeMessage` when the declared or the streamed body
  * exceeds `maxBodyBytes`, `MALFORMED_FORM_MESSAGE` when the form cannot be read. Any
  * failure leaves no temporary file behind.
  */
 export async function receiveMultipartFile(request: Request, options: ReceiveOptions): Promise<ReceivedFile | null> {
   const field = options.field ?? 'file';
-  if (declaredBodyExceeds(request, options.maxBodyBytes)) throw new UploadRefusedError(options.tooLargeMessage);
+  if (declaredBodyExceeds(request, options.maxBodyBytes)) throw new HttpError(400, options.tooLargeMessage);
   const contentType = request.headers.get('content-type');
   if (!isMultipart(contentType) || !request.body) return null;
 
@@ -110,7 +102,7 @@ export async function receiveMultipartFile(request: Request, options: ReceiveOpt
       limits: { fileSize: options.maxFileBytes + 1, files: 20, fields: 100, fieldSize: 64 * 1024, parts: 120 },
     });
   } catch {
-    throw new UploadRefusedError(MALFORMED_FORM_MESSAGE);
+    throw new HttpError(400, MALFORMED_FORM_MESSAGE);
   }
 
   const dir = await ensureMediaFolder(options.folder, options.root ?? STORAGE_ROOT);
@@ -156,9 +148,9 @@ export async function receiveMultipartFile(request: Request, options: ReceiveOpt
   } catch (err) {
     await written.catch(() => undefined);
     await removeTemp();
-    if (err instanceof UploadRefusedError) throw err;
+    if (err instanceof HttpError) throw err;
     if (isFileSystemError(err)) throw err;
-    throw new UploadRefusedError(MALFORMED_FORM_MESSAGE);
+    throw new HttpError(400, MALFORMED_FORM_MESSAGE);
   }
 
   if (!received) {

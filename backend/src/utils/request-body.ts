@@ -1,16 +1,8 @@
 import type { Context } from 'hono';
+import { HttpError } from './http-error.js';
 
 /** A JSON request body read as a key/value record. */
 export type Body = Record<string, unknown>;
-
-/** An error the error handler answers with status 400 and its message. */
-export class BadRequestError extends Error {
-  readonly status = 400;
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadRequestError';
-  }
-}
 
 function asRecord(value: unknown): Body {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
@@ -45,7 +37,7 @@ export async function readJsonObject(c: Context): Promise<Body> {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new BadRequestError('请求体不是有效的 JSON');
+    throw new HttpError(400, '请求体不是有效的 JSON');
   }
   return asRecord(parsed);
 }

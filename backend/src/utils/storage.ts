@@ -5,6 +5,7 @@ import { writeErr } from './log-writer.js';
 import { downloadToFile, fetchBytes, type OutboundOptions } from './outbound-http.js';
 import { STORAGE_ROOT } from './paths.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { messageOf } from './error-message.js';
 
 type Sharp = (typeof import('sharp'))['default'];
 let sharpModule: Promise<Sharp> | undefined;
@@ -227,10 +228,6 @@ export function thumbPathFor(stored: string): string {
 
 function warn(text: string): void {
   writeErr(`\x1b[33m${text}\x1b[0m`);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -5,6 +5,7 @@ import { checkFfmpegSuite, runFfmpeg, type RunOptions, type SuiteResult } from '
 import { writeErr } from './log-writer.js';
 import { getAbsolutePath, replaceExtension } from './storage.js';
 import { STORAGE_ROOT } from './paths.js';
+import { messageOf } from './error-message.js';
 
 // Poster frames: one JPEG frame of a video, found beside it by name
 // (static/videos/task-12.mp4 has static/videos/task-12_poster.jpg).
@@ -71,7 +72,7 @@ export async function extractVideoPoster(stored: string, deps: PosterDeps = {}):
     temp = null;
     return poster;
   } catch (err) {
-    writeErr(`\x1b[33m[video-poster] 海报帧提取失败 ${stored}: ${err instanceof Error ? err.message : String(err)}\x1b[0m`);
+    writeErr(`\x1b[33m[video-poster] 海报帧提取失败 ${stored}: ${messageOf(err)}\x1b[0m`);
     return null;
   } finally {
     if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);

@@ -7,15 +7,12 @@ import { logTaskProgress, logTaskSuccess, logTaskWarn, redactUrl } from '../../u
 import { handleImageComplete, handleImageCompleteBase64, handleVideoComplete, type CompletionRow } from './completion.js';
 import { generationSettings, type PollProfile } from './settings.js';
 import { failTask, setTaskStage, taskFailureText, taskLabel, type TaskRow } from './tasks.js';
+import { messageOf } from '../../utils/error-message.js';
 
 // Polling of a provider's task until it finishes, fails, or the schedule runs out. The
 // outcome is always recorded on the task row; nothing is raised.
 
 export type PollRow = CompletionRow & Pick<TaskRow, 'type'>;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function requestTimeout(profile: PollProfile, elapsed: number): number {
   if (profile.requestTimeoutMs !== undefined) return profile.requestTimeoutMs;
@@ -91,7 +88,7 @@ export async function pollTask(task: PollRow, config: ServiceConfig, upstreamTas
 
       if (parsed.status === 'failed') {
         const error = parsed.error || 'Generation failed';
-        if (error.includes('video_transfer_failed')) {
+        if (!isImage && (adapter as VideoAdapter).deliveryFailed?.(answer)) {
           setTaskStage(task.id, 'transferring');
           failTask(task.id, error, 'delivery_failed');
         } else {

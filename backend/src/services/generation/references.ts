@@ -5,6 +5,7 @@ import {
 } from '../../utils/storage.js';
 import { logTaskWarn, redactUrl } from '../../utils/task-logger.js';
 import { publicBaseUrl } from '../reference-audio.js';
+import { messageOf } from '../../utils/error-message.js';
 
 // Reference media of a task in the forms a provider can read. Local references are
 // stored paths ("static/..." or "/static/...") and are read only through the media
@@ -32,10 +33,6 @@ export function localReferencePath(ref: string): string {
 
 function isWebAddress(ref: string): boolean {
   return /^https?:\/\//i.test(ref);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Items as trimmed texts, empty ones and repeats dropped, first occurrence kept in place. */
