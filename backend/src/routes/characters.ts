@@ -1,13 +1,21 @@
 import { Hono, type Context } from 'hono';
+import { batchGenerateCharacterImages, generateCharacterImage, generateCharacterPrompt } from '../handlers/scene-character-prop-actions.js';
+import {
+  insertLinkedAsset,
+  isLiveCharacter,
+  setCharacterVoice,
+  updateAsset,
+  type CharacterValues,
+} from '../store/scenes-characters-props.js';
+import { AUDIO_BODY_LIMIT, AUDIO_TOO_LARGE_MESSAGE, receiveAudioUpload, saveAudioUpload } from '../utils/audio-upload.js';
+import { HttpError } from '../utils/http-error.js';
+import { declaredBodyExceeds } from '../utils/multipart-upload.js';
 import { assetChanges } from '../utils/record-fields.js';
 import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from '../utils/request-body.js';
-import { badRequest, created, success } from '../utils/response.js';
-import { insertLinkedAsset, updateAsset, type CharacterValues } from '../store/scenes-characters-props.js';
+import { badRequest, created, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
-import { removeCharacterVoice, uploadCharacterVoice } from './character-voice.js';
-import { generateCharacterPrompt } from './final-prompt-actions.js';
-import { batchGenerateCharacterImages, generateCharacterImage } from './image-actions.js';
 import { assertStorable } from '../utils/storable.js';
+import { removeStoredFile } from '../utils/storage.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 
 async function createCharacter(c: Context): Promise<Response> {
@@ -46,6 +54,53 @@ async function updateCharacter(c: Context): Promise<Response> {
 function deleteCharacter(c: Context): Response {
   updateAsset('character', pathId(c), { deletedAt: now() });
   return success(c);
+}
+
+// The voice sample of a character: POST /characters/:id/voice stores an uploaded voice
+// file and names it on the character, DELETE /characters/:id/voice takes it off again
+// (the file itself stays in the media storage).
+
+const INVALID_ID = '角色编号无效';
+const NOT_FOUND = '角色不存在';
+
+/** The path id as a whole number from 1 to 2^53 − 1, or null. */
+function characterId(c: Context): number | null {
+  const text = c.req.param('id') ?? '';
+  if (!/^[0-9]+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) && id >= 1 ? id : null;
+}
+
+async function uploadCharacterVoice(c: Context): Promise<Response> {
+  if (declaredBodyExceeds(c.req.raw, AUDIO_BODY_LIMIT)) return badRequest(c, AUDIO_TOO_LARGE_MESSAGE);
+  const id = characterId(c);
+  if (id === null) return badRequest(c, INVALID_ID);
+  if (!isLiveCharacter(id)) return notFound(c, NOT_FOUND);
+
+  let stored: string | null = null;
+  try {
+    const saved = await saveAudioUpload(await receiveAudioUpload(c.req.raw));
+    stored = saved.path;
+    if (!setCharacterVoice(id, saved.path, saved.name)) {
+      // deleted while the file was arriving
+      await removeStoredFile(saved.path);
+      stored = null;
+      return notFound(c, NOT_FOUND);
+    }
+    stored = null;
+    return success(c, { voice_audio_url: saved.path, voice_audio_name: saved.name });
+  } catch (err) {
+    if (stored) await removeStoredFile(stored);
+    if (err instanceof HttpError) return err.getResponse(c);
+    throw err;
+  }
+}
+
+function removeCharacterVoice(c: Context): Response {
+  const id = characterId(c);
+  if (id === null) return badRequest(c, INVALID_ID);
+  if (!setCharacterVoice(id, null, null)) return notFound(c, NOT_FOUND);
+  return success(c, { voice_audio_url: null, voice_audio_name: null });
 }
 
 /**

@@ -4,8 +4,7 @@ import { isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText } from 
 import { badRequest, created, success } from '../utils/response.js';
 import { insertLinkedAsset, updateAsset, type PropValues } from '../store/scenes-characters-props.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
-import { generatePropPrompt } from './final-prompt-actions.js';
-import { generatePropImage } from './image-actions.js';
+import { generatePropImage, generatePropPrompt } from '../handlers/scene-character-prop-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now, toSnakeCase } from '../utils/transform.js';
 

@@ -3,8 +3,7 @@ import { has, isNonEmpty, nonEmptyOr, pathId, readJsonBody, toId, trimmedText, t
 import { badRequest, created, success } from '../utils/response.js';
 import { insertLinkedAsset, updateAsset, type SceneValues } from '../store/scenes-characters-props.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
-import { generateScenePrompt } from './final-prompt-actions.js';
-import { generateSceneImage } from './image-actions.js';
+import { generateSceneImage, generateScenePrompt } from '../handlers/scene-character-prop-actions.js';
 import { assertStorable } from '../utils/storable.js';
 import { now } from '../utils/transform.js';
 import { presentField } from '../utils/record-fields.js';
