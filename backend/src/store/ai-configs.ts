@@ -1,5 +1,6 @@
 import { and, asc, eq, sql } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { deleteRow, insertRow, updateRow } from './rows.js';
 import { preparedOnce } from './statements.js';
 
 // AI service configurations (`ai_service_configs`, removed for good) and the provider
@@ -46,15 +47,15 @@ export function allConfigApiKeys(): string[] {
 
 /** Inserts a configuration; gives its id. */
 export function insertConfig(values: AiServiceConfigValues): number {
-  return getInsertId(db.insert(schema.aiServiceConfigs).values(values).run());
+  return insertRow(schema.aiServiceConfigs, values);
 }
 
 export function updateConfig(id: number, set: Partial<AiServiceConfigValues>): void {
-  db.update(schema.aiServiceConfigs).set(set).where(eq(schema.aiServiceConfigs.id, id)).run();
+  updateRow(schema.aiServiceConfigs, id, set);
 }
 
 export function deleteConfig(id: number): void {
-  db.delete(schema.aiServiceConfigs).where(eq(schema.aiServiceConfigs.id, id)).run();
+  deleteRow(schema.aiServiceConfigs, id);
 }
 
 /** The provider presets in id order. */

@@ -1,5 +1,6 @@
-import { asc, eq, isNull } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { asc, isNull } from 'drizzle-orm';
+import { db, schema } from '../db/index.js';
+import { insertRow, rowById, updateRow } from './rows.js';
 import { preparedStatement, selectRows } from './statements.js';
 
 // Drama rows. The list and the detail read whole rows in their answer form (keyed by
@@ -82,16 +83,16 @@ export function dramaPageColumns(ids: readonly unknown[]): DramaPageRows {
 }
 
 export function findDrama(id: number): DramaRow | undefined {
-  return db.select().from(schema.dramas).where(eq(schema.dramas.id, id)).get();
+  return rowById(schema.dramas, id);
 }
 
 /** Inserts a drama; gives its id. */
 export function insertDrama(values: DramaValues): number {
-  return getInsertId(db.insert(schema.dramas).values(values).run());
+  return insertRow(schema.dramas, values);
 }
 
 export function updateDrama(id: number, set: Partial<DramaValues>): void {
-  db.update(schema.dramas).set(set).where(eq(schema.dramas.id, id)).run();
+  updateRow(schema.dramas, id, set);
 }
 
 /** The status of every live drama, in id order. */

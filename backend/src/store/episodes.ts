@@ -1,5 +1,6 @@
 import { and, eq, getTableColumns, isNull } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { insertRow, rowById, updateRow } from './rows.js';
 
 // Episode rows.
 
@@ -11,7 +12,7 @@ export const EPISODE_FIELDS: ReadonlySet<string> = new Set(Object.keys(getTableC
 
 /** The episode of an id, soft-deleted or not. */
 export function findEpisode(id: number): EpisodeRow | undefined {
-  return db.select().from(schema.episodes).where(eq(schema.episodes.id, id)).get();
+  return rowById(schema.episodes, id);
 }
 
 /** The episode numbers of the drama's live episodes, as stored. */
@@ -26,10 +27,10 @@ export function liveEpisodeNumbers(dramaId: number): unknown[] {
 
 /** Inserts an episode; gives its id. */
 export function insertEpisode(values: EpisodeValues): number {
-  return getInsertId(db.insert(schema.episodes).values(values).run());
+  return insertRow(schema.episodes, values);
 }
 
 /** Writes the change set onto the episode; gives the number of rows changed. */
 export function updateEpisode(id: number, set: Partial<EpisodeValues>): number {
-  return db.update(schema.episodes).set(set).where(eq(schema.episodes.id, id)).run().changes;
+  return updateRow(schema.episodes, id, set);
 }

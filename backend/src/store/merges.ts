@@ -1,5 +1,6 @@
 import { and, desc, eq, isNull } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { insertRow, updateRow } from './rows.js';
 
 // Episode merges (`video_merges`).
 
@@ -30,11 +31,11 @@ export function recentMerges(episodeId: number, limit: number): MergeRow[] {
 
 /** Inserts a merge; gives its id. */
 export function insertMerge(values: MergeValues): number {
-  return getInsertId(db.insert(schema.videoMerges).values(values).run());
+  return insertRow(schema.videoMerges, values);
 }
 
 export function updateMerge(id: number, set: Partial<MergeValues>): void {
-  db.update(schema.videoMerges).set(set).where(eq(schema.videoMerges.id, id)).run();
+  updateRow(schema.videoMerges, id, set);
 }
 
 /** In one transaction: the merge completed with its output and duration, and the episode's video set to it. */

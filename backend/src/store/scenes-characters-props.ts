@@ -1,5 +1,6 @@
 import { and, asc, eq, getTableColumns, isNull } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { insertRow, rowById, updateRow } from './rows.js';
 import { transaction } from './connection.js';
 import { linkCharToEpisode, linkPropToEpisode, linkSceneToEpisode } from './episode-links.js';
 import { now } from '../utils/transform.js';
@@ -39,8 +40,7 @@ export const CHARACTER_FIELDS: ReadonlySet<string> = new Set(Object.keys(getTabl
 
 /** The row of an id, soft-deleted or not. */
 export function findAsset<K extends AssetKind>(kind: K, id: number): RowOf<K> | undefined {
-  const t = tableOf(kind);
-  return db.select().from(t).where(eq(t.id, id)).get() as RowOf<K> | undefined;
+  return rowById(tableOf(kind), id) as RowOf<K> | undefined;
 }
 
 /** The drama's live rows in ascending id order. */
@@ -51,13 +51,12 @@ export function liveAssets<K extends AssetKind>(kind: K, dramaId: number): Array
 
 /** Inserts a row; gives its id. */
 export function insertAsset<K extends AssetKind>(kind: K, values: ValuesOf<K>): number {
-  return getInsertId(db.insert(tableOf(kind)).values(values as CharacterValues).run());
+  return insertRow(tableOf(kind), values as CharacterValues);
 }
 
 /** Writes the change set onto the row; gives the number of rows changed. */
 export function updateAsset<K extends AssetKind>(kind: K, id: number, set: Partial<ValuesOf<K>>): number {
-  const t = tableOf(kind);
-  return db.update(t).set(set as Partial<CharacterValues>).where(eq(t.id, id)).run().changes;
+  return updateRow(tableOf(kind), id, set as Partial<CharacterValues>);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { and, asc, eq, isNull } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { deleteRow, insertRow, rowById, updateRow } from './rows.js';
 import { isNonEmpty } from '../utils/request-body.js';
 import { transaction } from './connection.js';
 import { preparedStatement } from './statements.js';
@@ -11,16 +12,16 @@ export type ShotRow = typeof schema.storyboards.$inferSelect;
 export type ShotValues = typeof schema.storyboards.$inferInsert;
 
 export function findShot(id: number): ShotRow | undefined {
-  return db.select().from(schema.storyboards).where(eq(schema.storyboards.id, id)).get();
+  return rowById(schema.storyboards, id);
 }
 
 /** Inserts a shot; gives its id. */
 export function insertShot(values: ShotValues): number {
-  return getInsertId(db.insert(schema.storyboards).values(values).run());
+  return insertRow(schema.storyboards, values);
 }
 
 export function updateShot(id: number, set: Partial<ShotValues>): void {
-  db.update(schema.storyboards).set(set).where(eq(schema.storyboards.id, id)).run();
+  updateRow(schema.storyboards, id, set);
 }
 
 /** The episode's shots, soft-deleted ones included, in ascending id order. */
@@ -58,7 +59,7 @@ function deleteBindings(storyboardId: number): void {
 export function deleteShot(id: number): void {
   transaction(() => {
     deleteBindings(id);
-    db.delete(schema.storyboards).where(eq(schema.storyboards.id, id)).run();
+    deleteRow(schema.storyboards, id);
   });
 }
 

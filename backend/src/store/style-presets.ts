@@ -1,5 +1,6 @@
 import { and, asc, eq, sql } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { deleteRow, insertRow, rowById, updateRow } from './rows.js';
 
 // Style presets (`style_presets`, removed for good). A drama's `style` names a preset's `value`.
 
@@ -14,7 +15,7 @@ export function listPresets(all: boolean): StylePresetRow[] {
 }
 
 export function findPreset(id: number): StylePresetRow | undefined {
-  return db.select().from(schema.stylePresets).where(eq(schema.stylePresets.id, id)).get();
+  return rowById(schema.stylePresets, id);
 }
 
 /** Whether a preset, active or not, has this value. */
@@ -24,15 +25,15 @@ export function presetValueTaken(value: string): boolean {
 
 /** Inserts a preset; gives its id. */
 export function insertPreset(values: StylePresetValues): number {
-  return getInsertId(db.insert(schema.stylePresets).values(values).run());
+  return insertRow(schema.stylePresets, values);
 }
 
 export function updatePreset(id: number, set: Partial<StylePresetValues>): void {
-  db.update(schema.stylePresets).set(set).where(eq(schema.stylePresets.id, id)).run();
+  updateRow(schema.stylePresets, id, set);
 }
 
 export function deletePreset(id: number): void {
-  db.delete(schema.stylePresets).where(eq(schema.stylePresets.id, id)).run();
+  deleteRow(schema.stylePresets, id);
 }
 
 /** The prompt of the active preset that the drama's style names, or "". */

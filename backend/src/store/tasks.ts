@@ -1,5 +1,6 @@
 import { and, desc, eq, gt, sql } from 'drizzle-orm';
-import { db, getInsertId, schema } from '../db/index.js';
+import { db, schema } from '../db/index.js';
+import { deleteRow, insertRow, updateRow } from './rows.js';
 import { preparedOnce, preparedStatement } from './statements.js';
 
 // Generation task rows (`sys_task`, removed for good). Read and written for every task,
@@ -38,15 +39,15 @@ export function latestVideoTask(storyboardId: number): TaskRow | undefined {
 
 /** Inserts a task; gives its id. */
 export function insertTask(values: TaskValues): number {
-  return getInsertId(db.insert(schema.sysTask).values(values).run());
+  return insertRow(schema.sysTask, values);
 }
 
 export function updateTask(id: number, set: Partial<TaskValues>): void {
-  db.update(schema.sysTask).set(set).where(eq(schema.sysTask.id, id)).run();
+  updateRow(schema.sysTask, id, set);
 }
 
 export function deleteTask(id: number): void {
-  db.delete(schema.sysTask).where(eq(schema.sysTask.id, id)).run();
+  deleteRow(schema.sysTask, id);
 }
 
 const failStatement = preparedStatement<[string, string | null, string, number]>(

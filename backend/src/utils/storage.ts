@@ -6,6 +6,7 @@ import { downloadToFile, fetchBytes, type OutboundOptions } from './outbound-htt
 import { STORAGE_ROOT } from './paths.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { messageOf } from './error-message.js';
+import { extensionOfType, mediaTypeOf } from './media-types.js';
 
 type Sharp = (typeof import('sharp'))['default'];
 let sharpModule: Promise<Sharp> | undefined;
@@ -31,28 +32,18 @@ export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 export const REFERENCE_FETCH_TIMEOUT_MS = 30_000;
 export const REFERENCE_MAX_BYTES = 64 * 1024 * 1024;
 
-const MIME_TO_EXT: Readonly<Record<string, string>> = {
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/jpg': '.jpg',
-  'image/webp': '.webp',
-  'image/gif': '.gif',
-};
+/** The image formats stored images are named and typed by; any other counts as PNG. */
+const STORED_IMAGE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
 
-const EXT_TO_MIME: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
-
+/** The extension an image of this type is stored under: its own for a stored image format, else ".png". */
 export function mimeTypeToExt(mimeType: string): string {
-  return MIME_TO_EXT[mimeType] ?? '.png';
+  const ext = extensionOfType(mimeType);
+  return ext !== undefined && STORED_IMAGE_EXTENSIONS.includes(ext) ? ext : '.png';
 }
 
+/** The type of a stored image by its extension (any case): its own for a stored image format, else "image/png". */
 export function extToMimeType(ext: string): string {
-  return EXT_TO_MIME[ext.toLowerCase()] ?? 'image/png';
+  return STORED_IMAGE_EXTENSIONS.includes(ext.toLowerCase()) ? mediaTypeOf(ext)! : 'image/png';
 }
 
 /**
