@@ -1,7 +1,8 @@
 // Lint of the import layers of both workspaces (`npm run lint`, part of `npm test`).
 //
 // Backend: routes -> handlers -> services / agents -> store -> db, with utils below all of
-// them; the middleware sees only utils. `index.ts` (start-up) and `app.ts` (the HTTP
+// them; the middleware sees only utils. SQL (the query layer, the driver) is written only
+// in db/ and the store. `index.ts` (start-up) and `app.ts` (the HTTP
 // application) compose. Services and agents meet one way: the services that run an agent
 // (extraction jobs, video-prompt batches, final prompts) use the agents, and the agents
 // use only the services their tools and models are built on (AI service selection,
@@ -78,6 +79,22 @@ export default [
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...backendZones, ...desktopZones] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: [`${B}/**/*.ts`],
+    ignores: [`${B}/db/**`, `${B}/store/**`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'drizzle-orm', message: 'the store (backend/src/store) reads and writes the rows' },
+            { name: 'better-sqlite3', message: 'the store (backend/src/store) reads and writes the rows' },
+          ],
+          patterns: [{ group: ['drizzle-orm/*'], message: 'the store (backend/src/store) reads and writes the rows' }],
+        },
+      ],
     },
   },
 ];
