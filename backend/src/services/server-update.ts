@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sendRequest, type FetchFunction } from '../utils/outbound-http.js';
+import { sendRequest, statusFailure, type FetchFunction } from '../utils/outbound-http.js';
 import { levelsAbove, moduleDir } from '../utils/program-dir.js';
 import { redactSecrets, setKnownSecrets } from '../utils/redaction.js';
 import { messageOf } from '../utils/error-message.js';
@@ -148,7 +148,7 @@ export function createServerUpdateService(options: ServerUpdateOptions = {}): Se
     const res = await sendRequest(url, { timeoutMs, redirect: 'follow', fetch });
     if (!res.ok) {
       await res.discard();
-      throw new Error(`HTTP ${res.status}`);
+      throw statusFailure(res, `HTTP ${res.status}`);
     }
     const doc = JSON.parse(await res.text()) as unknown;
     const version = doc && typeof doc === 'object' ? (doc as { version?: unknown }).version : undefined;
@@ -187,7 +187,7 @@ export function createServerUpdateService(options: ServerUpdateOptions = {}): Se
     if (settings.watchtowerToken) headers.Authorization = `Bearer ${settings.watchtowerToken}`;
     const res = await sendRequest(`${settings.watchtowerUrl}/v1/update`, { method: 'POST', headers, timeoutMs, fetch });
     await res.discard();
-    if (!res.ok) throw new Error(`Watchtower 触发失败（HTTP ${res.status}）`);
+    if (!res.ok) throw statusFailure(res, `Watchtower 触发失败（HTTP ${res.status}）`);
   }
 
   return { settings, currentVersion, updateMode, getServerUpdateState, checkServerUpdate, triggerWatchtowerUpdate };

@@ -338,9 +338,13 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
   };
 }
 
-function statusError(res: OutboundResponse, options: StatusOptions): OutboundError {
-  const message = options.statusMessage ? options.statusMessage(res.status) : `HTTP ${res.status}`;
+/** The failure of an answer outside 200-299: kind "status", its status and the caller's message. */
+export function statusFailure(res: Pick<OutboundResponse, 'status' | 'url'>, message: string): OutboundError {
   return new OutboundError('status', message, redactUrl(res.url), { status: res.status });
+}
+
+function statusError(res: OutboundResponse, options: StatusOptions): OutboundError {
+  return statusFailure(res, options.statusMessage ? options.statusMessage(res.status) : `HTTP ${res.status}`);
 }
 
 export interface FetchedBytes {

@@ -4,7 +4,7 @@ import { getConfigById, type ServiceConfig } from '../ai.js';
 import { activeConfigProviders } from '../../store/ai-configs.js';
 import { transaction } from '../../store/connection.js';
 import { processingTasks, restartTask } from '../../store/tasks.js';
-import { sendRequest } from '../../utils/outbound-http.js';
+import { sendRequest, statusFailure } from '../../utils/outbound-http.js';
 import { logTaskProgress, logTaskStart, logTaskWarn } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { handleVideoComplete } from './completion.js';
@@ -78,7 +78,7 @@ async function restartMiniMaxDelivery(config: ServiceConfig, upstreamTaskId: str
     timeoutMs: generationSettings().deliveryRecoveryTimeoutMs,
   });
   await res.discard();
-  if (!res.ok) throw new Error(`Video delivery recovery HTTP ${res.status}`);
+  if (!res.ok) throw statusFailure(res, `Video delivery recovery HTTP ${res.status}`);
 }
 
 /** The background part of a recovery; the row's old values decide each branch. */

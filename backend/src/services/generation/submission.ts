@@ -4,7 +4,7 @@ import type { ImageAdapter, ProviderRequest, VideoAdapter } from '../adapters/ty
 import { getActiveConfig, getConfigById, type ServiceConfig } from '../ai.js';
 import { prepareReferenceAudio, resolveReferenceAudioUrls } from '../reference-audio.js';
 import { insertTask } from '../../store/tasks.js';
-import { OutboundError, sendRequest, type OutboundResponse } from '../../utils/outbound-http.js';
+import { OutboundError, sendRequest, statusFailure, type OutboundResponse } from '../../utils/outbound-http.js';
 import { logTaskPayload, logTaskProgress, logTaskStart, redactUrl } from '../../utils/task-logger.js';
 import { assertStorable } from '../../utils/storable.js';
 import { now } from '../../utils/transform.js';
@@ -413,7 +413,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
   if (gatewayId) markPolling(id, gatewayId);
   if (!res.ok) {
     const text = await res.text();
-    throw new OutboundError('status', `API error ${res.status}: ${text}`, redactUrl(res.url), { status: res.status });
+    throw statusFailure(res, `API error ${res.status}: ${text}`);
   }
   const answer = await answerJson(res);
   logTaskPayload(scope, 'response payload', { id, provider: config.provider, result: answer });
