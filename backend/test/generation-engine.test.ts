@@ -314,6 +314,15 @@ describe('video tasks end to end', () => {
     }
   });
 
+  it('counts a failure whose text carries the transfer token as delivery_failed on any video service (a relay passing it on)', async () => {
+    addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'] });
+    fake().script((req) => (req.kind === 'volcengine.video' ? volcengineVideo.task('cgt-9') : undefined));
+    fake().pollAnswers('cgt-9', [volcengineVideo.failed('cgt-9', 'RelayError', 'upstream video_transfer_failed: storage unreachable')]);
+    const row = await settled(await generateVideo({ prompt: 'p' }));
+    expect(row).toMatchObject({ status: 'failed', stage: 'transferring', error_code: 'delivery_failed', task_id: 'cgt-9' });
+    expect(row.error_msg).toContain('video_transfer_failed');
+  });
+
   it('fails a provider-confirmed failure as generation_failed, "Generation failed" without a message', async () => {
     addConfig('video', 'volcengine', { models: ['doubao-seedance-2-0-mini-260615'] });
     fake().script((req) => (req.kind === 'volcengine.video' ? volcengineVideo.task('cgt-1') : undefined));

@@ -1,5 +1,5 @@
 import type { OutboundOptions } from '../../utils/outbound-http.js';
-import type { JsonBody, ProviderRequest } from './types.js';
+import type { JsonBody, ParsedPollResponse, ProviderRequest } from './types.js';
 
 // Helpers every adapter shares: the model choice, authentication headers, reading
 // members of a parsed answer, the provider failure text, reference lists, and turning a
@@ -237,4 +237,19 @@ export function finiteNumber(value: unknown): number | undefined {
     return Number.isFinite(parsed) ? parsed : undefined;
   }
   return undefined;
+}
+
+/**
+ * The token a video service, or a relay in front of one, puts in the failure of a task
+ * whose finished video could not be handed over (a delivery that can be restarted).
+ */
+export const TRANSFER_FAILED_TOKEN = 'video_transfer_failed';
+
+/**
+ * Whether a failed poll answer reports a failed hand-over of the finished video: the
+ * service's token in the answer's failure text (MiniMax gives it as the failure's code,
+ * which its adapter puts in front of the text).
+ */
+export function reportsFailedDelivery(parsed: ParsedPollResponse): boolean {
+  return (parsed.error ?? '').includes(TRANSFER_FAILED_TOKEN);
 }

@@ -140,13 +140,6 @@ function parsePollResponse(answer: unknown): ParsedPollResponse {
   return member(task, 'delivery', 'status') === 'transferring' ? { status: 'processing', stage: 'transferring' } : { status: 'processing' };
 }
 
-/** The failure code MiniMax gives a task whose finished video could not be moved to its download place. */
-export const TRANSFER_FAILED_CODE = 'video_transfer_failed';
-
-function deliveryFailed(answer: unknown): boolean {
-  return scalarText(member(taskOf(answer), 'error', 'code')) === TRANSFER_FAILED_CODE;
-}
-
 function buildPollRequest(config: AdapterConfig, taskId: string): ProviderRequest {
   return {
     url: joinProviderUrl(config.baseUrl, PREFIX, `/query/video_generation/${taskIdSegment(taskId)}`),
@@ -180,5 +173,4 @@ export const MiniMaxVideoAdapter: VideoAdapter = Object.freeze({
   buildPollRequest,
   parsePollResponse,
   extractVideoUrl,
-  deliveryFailed,
 });

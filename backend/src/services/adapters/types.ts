@@ -119,10 +119,4 @@ export interface VideoAdapter {
   buildPollRequest(config: AdapterConfig, taskId: string): ProviderRequest;
   parsePollResponse(answer: unknown): ParsedPollResponse;
   extractVideoUrl(answer: unknown): string | undefined;
-  /**
-   * Whether a failed poll answer reports that moving the finished video to its download
-   * place failed (a delivery that can be restarted), read from the answer's failure code.
-   * Only services that move finished videos have it.
-   */
-  deliveryFailed?(answer: unknown): boolean;
 }

@@ -1,5 +1,5 @@
 import { getImageAdapter, getVideoAdapter } from '../adapters/registry.js';
-import { toOutboundOptions } from '../adapters/common.js';
+import { reportsFailedDelivery, toOutboundOptions } from '../adapters/common.js';
 import type { ImageAdapter, VideoAdapter } from '../adapters/types.js';
 import type { ServiceConfig } from '../ai.js';
 import { sendRequest } from '../../utils/outbound-http.js';
@@ -88,7 +88,7 @@ export async function pollTask(task: PollRow, config: ServiceConfig, upstreamTas
 
       if (parsed.status === 'failed') {
         const error = parsed.error || 'Generation failed';
-        if (!isImage && (adapter as VideoAdapter).deliveryFailed?.(answer)) {
+        if (reportsFailedDelivery(parsed)) {
           setTaskStage(task.id, 'transferring');
           failTask(task.id, error, 'delivery_failed');
         } else {
