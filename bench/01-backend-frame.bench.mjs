@@ -76,10 +76,28 @@ const ROUTED = [
   ['GET', '/static/videos/a.mp4'],
 ];
 
+/** The routed paths with a new id in every place that takes one, so that no path repeats. */
+function freshPaths(n) {
+  const out = [];
+  for (let i = 0; i < n; i += 1) for (const [method, p] of ROUTED) out.push([method, p.replace(/\/(1|12)(?=\/|$)/, `/${1000 + i}`)]);
+  return out;
+}
+
+function matchRate(router, list, rounds = 5) {
+  const samples = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    for (const [method, p] of list) router.match(method, p);
+    samples.push(list.length / ((performance.now() - started) / 1000));
+  }
+  return median(samples);
+}
+
 async function benchRouters() {
   const dist = (rel) => pathToFileURL(path.join(repo, 'backend', 'dist', rel)).href;
   const { Hono } = await import('hono');
   const { createApp, routerTable } = await import(dist('app.js'));
+  const { CachedRouter } = await import(dist('middleware/route-cache.js'));
   const kinds = {
     RegExpRouter: (await import('hono/router/reg-exp-router')).RegExpRouter,
     TrieRouter: (await import('hono/router/trie-router')).TrieRouter,
@@ -87,29 +105,35 @@ async function benchRouters() {
     LinearRouter: (await import('hono/router/linear-router')).LinearRouter,
   };
   const used = createApp({ desktop: true, port: 0, frontendDist: '' }).router.name;
+  const withTable = (router) => {
+    const app = new Hono({ router });
+    app.get('/api/v1/health', () => new Response('ok'));
+    for (const [prefix, build] of routerTable) app.route(`/api/v1${prefix}`, build());
+    for (const [method, p] of ROUTED) app.router.match(method, p);
+    return app.router;
+  };
+  const repeated = Array.from({ length: 20_000 }, () => ROUTED).flat();
   const rates = {};
   for (const [name, Router] of Object.entries(kinds)) {
-    const app = new Hono({ router: new Router() });
+    let router;
     try {
-      app.get('/api/v1/health', () => new Response('ok'));
-      for (const [prefix, build] of routerTable) app.route(`/api/v1${prefix}`, build());
-      for (const [method, p] of ROUTED) app.router.match(method, p);
+      router = withTable(new Router());
     } catch (err) {
       console.log(`router ${name.padEnd(14)} refuses the route table (${err.constructor.name}: ${err.message})`);
       continue;
     }
-    const samples = [];
-    for (let round = 0; round < 5; round += 1) {
-      const n = 20_000;
-      const started = performance.now();
-      for (let i = 0; i < n; i += 1) for (const [method, p] of ROUTED) app.router.match(method, p);
-      samples.push((n * ROUTED.length) / ((performance.now() - started) / 1000));
-    }
-    rates[name] = median(samples);
+    rates[name] = matchRate(router, repeated);
     console.log(`router ${name.padEnd(14)} ${fmt(rates[name] / 1000)}k matches/s`);
   }
   const fastest = Object.entries(rates).sort((a, b) => b[1] - a[1])[0][0];
-  console.log(`  the backend routes with ${used}; the fastest on its table is ${fastest} ${verdict(used === fastest)}`);
+  // The backend remembers the matches of the paths it has seen: measured on the same
+  // repeated paths, and on paths that are all new (a new id each time) against the router alone.
+  const fresh = freshPaths(20_000);
+  const cachedSeen = matchRate(withTable(new CachedRouter(new kinds[fastest]())), repeated);
+  const cachedNew = matchRate(withTable(new CachedRouter(new kinds[fastest]())), fresh, 1);
+  const plainNew = matchRate(withTable(new kinds[fastest]()), fresh, 1);
+  console.log(`router Cached${fastest}: paths seen before ${fmt(cachedSeen / 1000)}k matches/s; new paths ${fmt(cachedNew / 1000)}k matches/s (${fastest} alone on them ${fmt(plainNew / 1000)}k)`);
+  console.log(`  the backend routes with ${used}; the fastest on its table is ${fastest} ${verdict(used === `Cached${fastest}`)}`);
 }
 
 export async function run() {
