@@ -76,10 +76,16 @@ const ROUTED = [
   ['GET', '/static/videos/a.mp4'],
 ];
 
-/** The routed paths with a new id in every place that takes one, so that no path repeats. */
-function freshPaths(n) {
+/**
+ * `n` rounds of the routed paths, each path a text of its own as a server reads it from a
+ * request (not the one constant); with `newIds`, a new id in every place that takes one,
+ * so that no path repeats.
+ */
+function pathsOf(n, newIds = false) {
   const out = [];
-  for (let i = 0; i < n; i += 1) for (const [method, p] of ROUTED) out.push([method, p.replace(/\/(1|12)(?=\/|$)/, `/${1000 + i}`)]);
+  for (let i = 0; i < n; i += 1) {
+    for (const [method, p] of ROUTED) out.push([method, [...(newIds ? p.replace(/\/(1|12)(?=\/|$)/, `/${1000 + i}`) : p)].join('')]);
+  }
   return out;
 }
 
@@ -112,7 +118,7 @@ async function benchRouters() {
     for (const [method, p] of ROUTED) app.router.match(method, p);
     return app.router;
   };
-  const repeated = Array.from({ length: 20_000 }, () => ROUTED).flat();
+  const repeated = pathsOf(20_000);
   const rates = {};
   for (const [name, Router] of Object.entries(kinds)) {
     let router;
@@ -128,7 +134,7 @@ async function benchRouters() {
   const fastest = Object.entries(rates).sort((a, b) => b[1] - a[1])[0][0];
   // The backend remembers the matches of the paths it has seen: measured on the same
   // repeated paths, and on paths that are all new (a new id each time) against the router alone.
-  const fresh = freshPaths(20_000);
+  const fresh = pathsOf(20_000, true);
   const cachedSeen = matchRate(withTable(new CachedRouter(new kinds[fastest]())), repeated);
   const cachedNew = matchRate(withTable(new CachedRouter(new kinds[fastest]())), fresh, 1);
   const plainNew = matchRate(withTable(new kinds[fastest]()), fresh, 1);
