@@ -175,9 +175,9 @@ export async function run() {
     const [bareHealth, health, bareRow, row] = ['bareHealth', 'health', 'bareRow', 'row'].map((k) => median(rounds[k]));
     console.log(`(medians of ${ROUNDS} alternating rounds; same headers and bodies checked, Content-Length on both)`);
     console.log(`bare health:                   ${fmt(bareHealth)} req/s`);
-    console.log(`GET /api/v1/health:            ${fmt(health)} req/s = ${fmt(health / bareHealth, 2)} of bare (target >= 0.65: ${verdict(health / bareHealth >= 0.65)})`);
+    console.log(`GET /api/v1/health:            ${fmt(health)} req/s = ${fmt(health / bareHealth, 3)} of bare (target >= 0.65: ${verdict(health / bareHealth >= 0.65)})`);
     console.log(`bare one-row read:             ${fmt(bareRow)} req/s`);
-    console.log(`GET /api/v1/dramas/1 (1 row):  ${fmt(row)} req/s = ${fmt(row / bareRow, 2)} of bare (target >= 0.9: ${verdict(row / bareRow >= 0.9)})`);
+    console.log(`GET /api/v1/dramas/1 (1 row):  ${fmt(row)} req/s = ${fmt(row / bareRow, 3)} of bare (target >= 0.9: ${verdict(row / bareRow >= 0.9)})`);
   } finally {
     bare.stop();
     await backend.stop();
