@@ -76,16 +76,10 @@ const ROUTED = [
   ['GET', '/static/videos/a.mp4'],
 ];
 
-/**
- * `n` rounds of the routed paths, each path a text of its own as a server reads it from a
- * request (not the one constant); with `newIds`, a new id in every place that takes one,
- * so that no path repeats.
- */
-function pathsOf(n, newIds = false) {
+/** `n` rounds of the routed paths, each path a text of its own as a server reads it from a request. */
+function pathsOf(n) {
   const out = [];
-  for (let i = 0; i < n; i += 1) {
-    for (const [method, p] of ROUTED) out.push([method, [...(newIds ? p.replace(/\/(1|12)(?=\/|$)/, `/${1000 + i}`) : p)].join('')]);
-  }
+  for (let i = 0; i < n; i += 1) for (const [method, p] of ROUTED) out.push([method, [...p].join('')]);
   return out;
 }
 
@@ -103,7 +97,6 @@ async function benchRouters() {
   const dist = (rel) => pathToFileURL(path.join(repo, 'backend', 'dist', rel)).href;
   const { Hono } = await import('hono');
   const { createApp, routerTable } = await import(dist('app.js'));
-  const { CachedRouter } = await import(dist('middleware/route-cache.js'));
   const kinds = {
     RegExpRouter: (await import('hono/router/reg-exp-router')).RegExpRouter,
     TrieRouter: (await import('hono/router/trie-router')).TrieRouter,
@@ -132,14 +125,7 @@ async function benchRouters() {
     console.log(`router ${name.padEnd(14)} ${fmt(rates[name] / 1000)}k matches/s`);
   }
   const fastest = Object.entries(rates).sort((a, b) => b[1] - a[1])[0][0];
-  // The backend remembers the matches of the paths it has seen: measured on the same
-  // repeated paths, and on paths that are all new (a new id each time) against the router alone.
-  const fresh = pathsOf(20_000, true);
-  const cachedSeen = matchRate(withTable(new CachedRouter(new kinds[fastest]())), repeated);
-  const cachedNew = matchRate(withTable(new CachedRouter(new kinds[fastest]())), fresh, 1);
-  const plainNew = matchRate(withTable(new kinds[fastest]()), fresh, 1);
-  console.log(`router Cached${fastest}: paths seen before ${fmt(cachedSeen / 1000)}k matches/s; new paths ${fmt(cachedNew / 1000)}k matches/s (${fastest} alone on them ${fmt(plainNew / 1000)}k)`);
-  console.log(`  the backend routes with ${used}; the fastest on its table is ${fastest} ${verdict(used === `Cached${fastest}`)}`);
+  console.log(`  the backend routes with ${used}; the fastest on its table is ${fastest} ${verdict(used === fastest)}`);
 }
 
 export async function run() {

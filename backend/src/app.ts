@@ -4,7 +4,6 @@ import { TrieRouter } from 'hono/router/trie-router';
 import { errorHandler } from './middleware/error-handler.js';
 import { frameFetch } from './middleware/frame.js';
 import { requestPath } from './middleware/request-path.js';
-import { CachedRouter } from './middleware/route-cache.js';
 import { createAgentRouter } from './routes/agent.js';
 import { createAiConfigsRouter } from './routes/aiConfigs.js';
 import { createAiProvidersRouter } from './routes/aiProviders.js';
@@ -93,9 +92,8 @@ export function createApp(options: AppOptions): Hono {
   // The trie router, chosen by measurement on this route table (`npm run bench`): the
   // regular-expression router refuses a table where a fixed segment and a parameter
   // share a place (`/dramas/stats` and `/dramas/:id`), and the default router would
-  // only try it first and then fall back to this one. Its matches are remembered per
-  // path, which spares a repeated request the walk through the routes.
-  const app = new Hono({ router: new CachedRouter(new TrieRouter()) });
+  // only try it first and then fall back to this one.
+  const app = new Hono({ router: new TrieRouter() });
   app.onError(errorHandler);
 
   app.get('/api/v1/health', (c) =>
