@@ -76,6 +76,23 @@ const ROUTED = [
   ['GET', '/static/videos/a.mp4'],
 ];
 
+/** `n` rounds of the routed paths, each path a text of its own as a server reads it from a request. */
+function pathsOf(n) {
+  const out = [];
+  for (let i = 0; i < n; i += 1) for (const [method, p] of ROUTED) out.push([method, [...p].join('')]);
+  return out;
+}
+
+function matchRate(router, list, rounds = 5) {
+  const samples = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    for (const [method, p] of list) router.match(method, p);
+    samples.push(list.length / ((performance.now() - started) / 1000));
+  }
+  return median(samples);
+}
+
 async function benchRouters() {
   const dist = (rel) => pathToFileURL(path.join(repo, 'backend', 'dist', rel)).href;
   const { Hono } = await import('hono');
@@ -87,25 +104,24 @@ async function benchRouters() {
     LinearRouter: (await import('hono/router/linear-router')).LinearRouter,
   };
   const used = createApp({ desktop: true, port: 0, frontendDist: '' }).router.name;
+  const withTable = (router) => {
+    const app = new Hono({ router });
+    app.get('/api/v1/health', () => new Response('ok'));
+    for (const [prefix, build] of routerTable) app.route(`/api/v1${prefix}`, build());
+    for (const [method, p] of ROUTED) app.router.match(method, p);
+    return app.router;
+  };
+  const repeated = pathsOf(20_000);
   const rates = {};
   for (const [name, Router] of Object.entries(kinds)) {
-    const app = new Hono({ router: new Router() });
+    let router;
     try {
-      app.get('/api/v1/health', () => new Response('ok'));
-      for (const [prefix, build] of routerTable) app.route(`/api/v1${prefix}`, build());
-      for (const [method, p] of ROUTED) app.router.match(method, p);
+      router = withTable(new Router());
     } catch (err) {
       console.log(`router ${name.padEnd(14)} refuses the route table (${err.constructor.name}: ${err.message})`);
       continue;
     }
-    const samples = [];
-    for (let round = 0; round < 5; round += 1) {
-      const n = 20_000;
-      const started = performance.now();
-      for (let i = 0; i < n; i += 1) for (const [method, p] of ROUTED) app.router.match(method, p);
-      samples.push((n * ROUTED.length) / ((performance.now() - started) / 1000));
-    }
-    rates[name] = median(samples);
+    rates[name] = matchRate(router, repeated);
     console.log(`router ${name.padEnd(14)} ${fmt(rates[name] / 1000)}k matches/s`);
   }
   const fastest = Object.entries(rates).sort((a, b) => b[1] - a[1])[0][0];
@@ -145,9 +161,9 @@ export async function run() {
     const [bareHealth, health, bareRow, row] = ['bareHealth', 'health', 'bareRow', 'row'].map((k) => median(rounds[k]));
     console.log(`(medians of ${ROUNDS} alternating rounds; same headers and bodies checked, Content-Length on both)`);
     console.log(`bare health:                   ${fmt(bareHealth)} req/s`);
-    console.log(`GET /api/v1/health:            ${fmt(health)} req/s = ${fmt(health / bareHealth, 2)} of bare (target >= 0.65: ${verdict(health / bareHealth >= 0.65)})`);
+    console.log(`GET /api/v1/health:            ${fmt(health)} req/s = ${fmt(health / bareHealth, 3)} of bare (target >= 0.65: ${verdict(health / bareHealth >= 0.65)})`);
     console.log(`bare one-row read:             ${fmt(bareRow)} req/s`);
-    console.log(`GET /api/v1/dramas/1 (1 row):  ${fmt(row)} req/s = ${fmt(row / bareRow, 2)} of bare (target >= 0.9: ${verdict(row / bareRow >= 0.9)})`);
+    console.log(`GET /api/v1/dramas/1 (1 row):  ${fmt(row)} req/s = ${fmt(row / bareRow, 3)} of bare (target >= 0.9: ${verdict(row / bareRow >= 0.9)})`);
   } finally {
     bare.stop();
     await backend.stop();

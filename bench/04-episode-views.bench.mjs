@@ -1,6 +1,7 @@
 // The three episode views through the real backend. First on one big episode: 1,000 shots
 // with three characters and two props each, 300 characters and 150 props in the drama,
-// 20,000 generation tasks of the drama (and as many of another drama) and 60 merges.
+// 20,000 generation tasks of the drama (and as many of another drama), 60 merges and an AI
+// configuration per service.
 // Then at project scale: episodes of 100, 1,000 and 10,000 shots inside a store of
 // 100,000 shots, against the 100-shot episode in a store that holds only it.
 import fs from 'node:fs';
@@ -17,6 +18,12 @@ const MERGES = 60;
 // (about 13 MB here), so its time is bound by reading and sending the rows.
 const TARGETS_MS = { storyboards: 150, 'generation-tasks': 500, 'pipeline-status': 20 };
 
+const BENCH_KEYS = [
+  ['text', 'openai', 'sk-proj-Q3vT8xLm2RkW9pZa7NbC4dYe6FgH1jKs5UoI0qVw3XrE8tAy'],
+  ['image', 'gemini', 'AIzaSyB7c2Kx9Lm4Qw8Rt1Vz5Np3Hd6Fj0Gs2Ye'],
+  ['video', 'minimax', `eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.${'eyJHcm91cE5hbWUiOiJiZW5jaCJ9'.repeat(8)}.c2lnbmF0dXJl`],
+];
+
 function seed(dataDir) {
   const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
   const t = new Date().toISOString();
@@ -24,6 +31,14 @@ function seed(dataDir) {
   conn.transaction(() => {
     run(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`, t, t);
     run(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Other drama', ?, ?)`, t, t);
+    // A configuration per service with a key of its provider's shape, as a user has them:
+    // every answer is searched for these credentials on its way out.
+    for (const [type, provider, key] of BENCH_KEYS) {
+      run(
+        `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES (?, ?, 'bench', 'http://127.0.0.1:9/v1', ?, '["m"]', 1, ?, ?)`,
+        type, provider, key, t, t,
+      );
+    }
     run(`INSERT INTO episodes (drama_id, episode_number, title, content, script_content, created_at, updated_at) VALUES (1, 1, 'E', 'c', 's', ?, ?)`, t, t);
     const character = conn.prepare(`INSERT INTO characters (drama_id, name, description, appearance, created_at, updated_at) VALUES (1, ?, ?, ?, ?, ?)`);
     const link = conn.prepare(`INSERT INTO episode_characters (episode_id, character_id, created_at) VALUES (1, ?, ?)`);

@@ -104,6 +104,19 @@ describe('request log and error answers', () => {
     expect(lines()).toHaveLength(2);
   });
 
+  it.each([
+    ['a route that answers at once', 'GET', '/api/v1/health'],
+    ['the front end, answered later', 'GET', '/api/v1/nowhere'],
+    ['a HEAD', 'HEAD', '/api/v1/health'],
+  ])('%s: arrival and answer lines with the status', async (_name, method, url) => {
+    const lines = markOutput();
+    const res = await app.request(url, { method });
+    const [arrival, answer, ...rest] = lines();
+    expect(arrival).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d ${method} ${url}$`));
+    expect(answer).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d ${method} ${url} ${res.status} \\d+ms$`));
+    expect(rest).toEqual([]);
+  });
+
   it('answers escaped errors with their status or 500 and logs the stack', async () => {
     const err = markOutput('stderr');
     const res = await requestJson(failing, 'GET', '/boom');

@@ -56,36 +56,41 @@ export function formatBodyForLog(text: string, contentType: string): string {
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
+/** Whether the request log prints a copy of the body: POST, PUT and PATCH other than multipart uploads. */
+export function logsBody(method: string, contentType: string | undefined): boolean {
+  return BODY_METHODS.has(method) && !(contentType ?? '').toLowerCase().startsWith('multipart/form-data');
+}
+
 /**
- * Prints the arrival line of a request (with a copy of its body for POST, PUT and PATCH
- * unless it is a multipart upload) and gives the function that prints its answer line.
- * `readBody` reads a copy of the body text, leaving the body itself to the handler.
+ * The two log lines of one request. The time of day, method and path are taken and the
+ * clock started when the request arrives; the arrival line is printed once the body (when
+ * it is printed, see `logsBody`) has been read, the answer line when the answer is ready.
  */
-export async function beginRequestLog(
-  method: string,
-  url: string,
-  contentType: string | undefined,
-  readBody: () => Promise<string>,
-): Promise<(status: number) => void> {
-  const time = formatTime();
-  const reqPath = requestPath(url);
-  const started = performance.now();
-  let bodyLine = '';
-  if (BODY_METHODS.has(method)) {
-    const type = contentType ?? '';
-    if (!type.toLowerCase().startsWith('multipart/form-data')) {
+export class RequestLog {
+  private readonly head: string;
+  private readonly started: number;
+
+  constructor(method: string, url: string) {
+    this.head = `${DIM}${formatTime()}${RESET} ${CYAN}${method}${RESET} ${requestPath(url)}`;
+    this.started = performance.now();
+  }
+
+  /** The arrival line, with the body text on a line of its own when there is one. */
+  arrival(bodyText = '', contentType = ''): void {
+    let bodyLine = '';
+    if (bodyText) {
       try {
-        const text = await readBody();
-        if (text) bodyLine = `\n  ${DIM}body: ${formatBodyForLog(text, type)}${RESET}`;
+        bodyLine = `\n  ${DIM}body: ${formatBodyForLog(bodyText, contentType)}${RESET}`;
       } catch {
-        bodyLine = '';
+        // a body that cannot be shown adds nothing
       }
     }
+    writeOut(`${this.head}${bodyLine}`);
   }
-  const head = `${DIM}${time}${RESET} ${CYAN}${method}${RESET} ${reqPath}`;
-  writeOut(`${head}${bodyLine}`);
-  return (status: number) => {
-    const ms = Math.round(performance.now() - started);
-    writeOut(`${head} ${statusColor(status)}${status}${RESET} ${DIM}${ms}ms${RESET}`);
-  };
+
+  /** The answer line: the arrival line's start, the status and the elapsed milliseconds. */
+  answer(status: number): void {
+    const ms = Math.round(performance.now() - this.started);
+    writeOut(`${this.head} ${statusColor(status)}${status}${RESET} ${DIM}${ms}ms${RESET}`);
+  }
 }

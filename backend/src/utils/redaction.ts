@@ -29,8 +29,17 @@ const sources = new Map<string, SecretSource>();
 interface Known {
   /** Every credential, for whole-value matches. */
   whole: Set<string>;
+  /** The length of the longest credential: a longer text is never one whole. */
+  longestWhole: number;
   /** The searched forms of the long credentials (as written, URL- and JSON-encoded), longest first. */
   forms: string[];
+  /** One search for any of the forms, built on first use; null when there are none. */
+  inText?: RegExp | null;
+  /**
+   * One search of a JSON text for anything to mask: the forms, and the short credentials
+   * as whole JSON strings. Built on first use; null when nothing is known.
+   */
+  inJson?: RegExp | null;
 }
 
 let known: Known | undefined;
@@ -75,11 +84,41 @@ function searchForms(secret: string): string[] {
 function buildKnown(values: Iterable<string>): Known {
   const whole = new Set<string>();
   const forms = new Set<string>();
+  let longestWhole = 0;
   for (const value of values) {
     whole.add(value);
+    longestWhole = Math.max(longestWhole, value.length);
     if (value.length >= MIN_SEARCHED_SECRET_LENGTH) for (const form of searchForms(value)) forms.add(form);
   }
-  return { whole, forms: [...forms].sort((a, b) => b.length - a.length) };
+  return { whole, longestWhole, forms: [...forms].sort((a, b) => b.length - a.length) };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** One regular expression that finds any of the texts (null for none). */
+function anyOf(texts: readonly string[]): RegExp | null {
+  return texts.length ? new RegExp(texts.map(escapeRegExp).join('|')) : null;
+}
+
+function textSearch(secrets: Known): RegExp | null {
+  if (secrets.inText === undefined) secrets.inText = anyOf(secrets.forms);
+  return secrets.inText;
+}
+
+/**
+ * The search of a JSON text. A long credential held as a whole value shows its JSON form
+ * inside the quotes, which the forms already find; a short one is looked for only as a
+ * whole JSON string.
+ */
+function jsonSearch(secrets: Known): RegExp | null {
+  if (secrets.inJson === undefined) {
+    const shortValues: string[] = [];
+    for (const value of secrets.whole) if (value.length < MIN_SEARCHED_SECRET_LENGTH) shortValues.push(JSON.stringify(value));
+    secrets.inJson = anyOf([...secrets.forms, ...shortValues]);
+  }
+  return secrets.inJson;
 }
 
 function knownSecrets(): Known {
@@ -111,7 +150,9 @@ function withExtra(extra: SecretList | undefined): Known {
 }
 
 function maskKnown(text: string, secrets: Known): string {
-  if (secrets.whole.has(text)) return MASK;
+  if (text.length <= secrets.longestWhole && secrets.whole.has(text)) return MASK;
+  // one search first: a text that holds no credential (nearly every one) is not split
+  if (!textSearch(secrets)?.test(text)) return text;
   let out = text;
   for (const form of secrets.forms) if (out.includes(form)) out = out.split(form).join(MASK);
   return out;
@@ -133,12 +174,25 @@ function maskUserinfo(_match: string, scheme: string, info: string): string {
   return `${scheme}${shownUser}${shownPassword}@`;
 }
 
+/** Whether the text may hold URL user information: a "://" with an "@" somewhere after it. */
+function mayHoldUserinfo(text: string): boolean {
+  const scheme = text.indexOf('://');
+  return scheme !== -1 && text.indexOf('@', scheme + 3) !== -1;
+}
+
+/** Whether the text may hold a query value: an "=" and a "?" or "&". */
+function mayHoldQuery(text: string): boolean {
+  return text.includes('=') && (text.includes('?') || text.includes('&'));
+}
+
 /** The text with URL user information, key- and token-like query values and bearer tokens masked. */
 export function maskCredentialPatterns(text: string): string {
-  return text
-    .replace(USERINFO, maskUserinfo)
-    .replace(SENSITIVE_QUERY, (_m, sep: string, name: string) => `${sep}${name}=${MASK}`)
-    .replace(BEARER, `$1$2${MASK}`);
+  // The patterns run only where the plain characters they need are present: most log
+  // lines hold no URL, and the search for a scheme over a long text is the costly one.
+  let out = text;
+  if (mayHoldUserinfo(out)) out = out.replace(USERINFO, maskUserinfo);
+  if (mayHoldQuery(out)) out = out.replace(SENSITIVE_QUERY, (_m, sep: string, name: string) => `${sep}${name}=${MASK}`);
+  return out.replace(BEARER, `$1$2${MASK}`);
 }
 
 /**
@@ -174,17 +228,16 @@ function maskDeep(value: unknown, secrets: Known): unknown {
 }
 
 /**
- * The JSON text of a value, with the known credentials masked. The text is searched
- * first, so an answer that holds none is serialised once.
+ * The JSON text of a value, with the known credentials masked. The text is serialised
+ * once and searched once for all credentials together, so an answer that holds none
+ * (nearly every one) is given as it was serialised.
  */
 export function redactedJson(value: unknown): string {
   const text = JSON.stringify(value) ?? 'null';
   const secrets = knownSecrets();
-  const found =
-    secrets.forms.some((form) => text.includes(form)) ||
-    [...secrets.whole].some((secret) => text.includes(JSON.stringify(secret)));
+  if (!jsonSearch(secrets)?.test(text)) return text;
   // masked on the parsed text, so values with a JSON form of their own are covered too
-  return found ? JSON.stringify(maskDeep(JSON.parse(text), secrets)) : text;
+  return JSON.stringify(maskDeep(JSON.parse(text), secrets));
 }
 
 // ---- folders of this machine --------------------------------------------------------
@@ -209,10 +262,6 @@ function rootsOfMachine(): string[] {
     registerMachinePath(os.homedir());
   }
   return [...machinePaths].sort((a, b) => b.length - a.length);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** The text with every path below a folder of this machine shortened to "…/" and its last name. */
