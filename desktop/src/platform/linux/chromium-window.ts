@@ -3,8 +3,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { replaceFileSync } from '../../utils/replace-file.js';
-import { Emitter } from '../emitter.js';
-import type { Listener, RequestHandler, ShellWindow, WindowEventMap, WindowOptions } from '../types.js';
+import type { RequestHandler, ShellWindow, WindowOptions } from '../types.js';
+import { WindowHandlers } from '../window-handlers.js';
 import { BINDING_NAME, DELIVER_NAME, pageGlue } from './page-glue.js';
 
 // The window: the system's Chromium in app mode, driven through playwright-core over a
@@ -106,8 +106,7 @@ function blankPage(background: string): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${background}"><title></title></html>`)}`;
 }
 
-export class ChromiumWindow implements ShellWindow {
-  private readonly events = new Emitter<WindowEventMap>();
+export class ChromiumWindow extends WindowHandlers implements ShellWindow {
   private readonly launched: Promise<Page>;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
@@ -115,8 +114,6 @@ export class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private unresponsive = false;
   private watchTimer: NodeJS.Timeout | null = null;
-  private navigationHandler: (url: string) => boolean = () => true;
-  private newWindowHandler: (url: string) => void = () => {};
   private readonly shellLoads = new Set<string>();
   private loadedOnce = false;
 
@@ -124,6 +121,7 @@ export class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
     private readonly deps: ChromiumWindowDeps,
   ) {
+    super();
     this.launched = this.launch();
     this.launched.catch(() => {
       // reported by the first load
@@ -137,18 +135,6 @@ export class ChromiumWindow implements ShellWindow {
   /** The page behind the window, once it has launched. */
   currentPage(): Page | null {
     return this.page;
-  }
-
-  on<E extends keyof WindowEventMap>(event: E, listener: Listener<WindowEventMap[E]>): void {
-    this.events.on(event, listener);
-  }
-
-  setNavigationHandler(handler: (url: string) => boolean): void {
-    this.navigationHandler = handler;
-  }
-
-  setNewWindowHandler(handler: (url: string) => void): void {
-    this.newWindowHandler = handler;
   }
 
   async loadFile(file: string): Promise<void> {
@@ -238,7 +224,7 @@ export class ChromiumWindow implements ShellWindow {
       if (other !== page) other.close().catch(() => {});
     });
     const session = await context.newCDPSession(page);
-    session.on('Page.windowOpen', (event: { url: string }) => this.safely(() => this.newWindowHandler(event.url)));
+    session.on('Page.windowOpen', (event: { url: string }) => this.newWindowRequested(event.url));
     await session.send('Page.enable');
     page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('close', () => this.markClosed());
@@ -294,19 +280,10 @@ export class ChromiumWindow implements ShellWindow {
         await route.continue();
         return;
       }
-      const proceed = this.safely(() => this.navigationHandler(url)) === true;
-      if (proceed) await route.continue();
+      if (this.navigationProceeds(url)) await route.continue();
       else await route.abort('aborted');
     } catch {
       // the page or the browser went away meanwhile
-    }
-  }
-
-  private safely<T>(fn: () => T): T | undefined {
-    try {
-      return fn();
-    } catch {
-      return undefined;
     }
   }
 
