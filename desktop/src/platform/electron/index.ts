@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App, BrowserWindow } from 'electron';
+import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
 import type {
   AppEventMap,
   FolderDialogOptions,
@@ -27,8 +28,6 @@ import { ElectronWindow } from './window.js';
 
 /** The preload built beside this module (scripts/build-preload.mjs): the bridge host and the shell's bridge script in one CommonJS file. */
 export const PRELOAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
-
-const HTTP_ADDRESS = /^https?:\/\//i;
 
 type AppEventAdapters = { [E in keyof AppEventMap]: (app: App, listener: Listener<AppEventMap[E]>) => void };
 
@@ -157,7 +156,7 @@ export class ElectronPlatform implements ShellPlatform {
   }
 
   openExternal(url: string): Promise<void> {
-    if (!HTTP_ADDRESS.test(url)) return Promise.reject(new Error(`refused to open ${url}`));
+    if (!isHttpAddress(url)) return Promise.reject(refusedToOpen(url));
     return this.electron.shell.openExternal(url);
   }
 
