@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App, BrowserWindow } from 'electron';
 import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
+import { BRIDGE_REFUSED } from '../bridge-refusal.js';
 import type {
   AppEventMap,
   FolderDialogOptions,
@@ -15,7 +16,7 @@ import type {
 } from '../types.js';
 import type { ElectronMain } from './electron-api.js';
 import { browserWindowOptions, chosenFolder, folderDialogOptions, forkOptions } from './options.js';
-import { BRIDGE_REFUSED, bridgeSenderAllowed } from './sender-check.js';
+import { bridgeSenderAllowed } from './sender-check.js';
 import { ElectronUtilityChild } from './utility-process.js';
 import { ElectronWindow } from './window.js';
 

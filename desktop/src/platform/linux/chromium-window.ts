@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { replaceFileSync } from '../../utils/replace-file.js';
+import { BRIDGE_REFUSED } from '../bridge-refusal.js';
 import type { RequestHandler, ShellWindow, WindowOptions } from '../types.js';
 import { WindowHandlers } from '../window-handlers.js';
 import { BINDING_NAME, DELIVER_NAME, pageGlue } from './page-glue.js';
@@ -250,7 +251,7 @@ export class ChromiumWindow extends WindowHandlers implements ShellWindow {
 
   private async answerBridge(page: Page, frame: Frame, channel: unknown, payload: unknown): Promise<unknown> {
     const own = page === this.page && frame === page.mainFrame() && this.options.isBridgeAllowed(frame.url());
-    if (!own) throw new Error('bridge refused: this page may not use the desktop bridge');
+    if (!own) throw new Error(BRIDGE_REFUSED);
     if (typeof channel !== 'string') throw new Error('bridge refused: no channel');
     const handler = this.deps.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
