@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { App, BrowserWindow } from 'electron';
 import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
 import { BRIDGE_REFUSED } from '../bridge-refusal.js';
+import { installProcessErrorHooks } from '../process-hooks.js';
 import type {
   AppEventMap,
   FolderDialogOptions,
@@ -91,10 +92,7 @@ export class ElectronPlatform implements ShellPlatform {
   }
 
   installProcessHooks(onError: (error: unknown) => void): void {
-    process.on('uncaughtException', (error) => onError(error));
-    process.on('unhandledRejection', (reason) => onError(reason));
-    process.stdout.on('error', () => {});
-    process.stderr.on('error', () => {});
+    installProcessErrorHooks(onError);
   }
 
   whenReady(): Promise<void> {
