@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { isObject } from '../../utils/is-object.js';
 import { replaceFileSync } from '../../utils/replace-file.js';
 import { BRIDGE_REFUSED } from '../bridge-refusal.js';
 import type { RequestHandler, ShellWindow, WindowOptions } from '../types.js';
@@ -43,10 +44,6 @@ export const PROFILE_PREFERENCES = {
 };
 
 type Json = { [key: string]: unknown };
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function merge(base: Json, over: Json): Json {
   const out: Json = { ...base };
