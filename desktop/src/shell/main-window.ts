@@ -1,6 +1,7 @@
 import type { ShellLayout } from '../app-paths.js';
 import type { ShellPlatform, ShellWindow } from '../platform/types.js';
 import type { StartupLog } from '../startup-log.js';
+import { isHttpAddress } from '../utils/http-address.js';
 import { messageOf } from '../utils/message-of.js';
 import type { ShellState } from './state.js';
 import { WINDOW_TITLE } from './texts.js';
@@ -9,8 +10,6 @@ import { WINDOW_TITLE } from './texts.js';
 // application's own origin; other web addresses go to the user's browser.
 
 export const WINDOW_BACKGROUND = '#f6f7fb';
-
-const HTTP_ADDRESS = /^https?:\/\//i;
 
 /** Whether an address has exactly the backend's root origin (http, 127.0.0.1, the port). */
 export function isAppUrl(url: string, port: number): boolean {
@@ -45,7 +44,7 @@ function openExternal(host: MainWindowHost, url: string): void {
 /** New windows are never opened; a foreign web address asked for goes to the browser. */
 function refuseNewWindows(host: MainWindowHost, win: ShellWindow, isApp: (url: string) => boolean): void {
   win.setNewWindowHandler((url) => {
-    if (HTTP_ADDRESS.test(url) && !isApp(url)) openExternal(host, url);
+    if (isHttpAddress(url) && !isApp(url)) openExternal(host, url);
   });
 }
 
@@ -53,7 +52,7 @@ function refuseNewWindows(host: MainWindowHost, win: ShellWindow, isApp: (url: s
 function keepNavigationHome(host: MainWindowHost, win: ShellWindow, isApp: (url: string) => boolean): void {
   win.setNavigationHandler((url) => {
     if (isApp(url)) return true;
-    if (HTTP_ADDRESS.test(url)) openExternal(host, url);
+    if (isHttpAddress(url)) openExternal(host, url);
     return false;
   });
 }

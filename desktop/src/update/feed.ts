@@ -1,3 +1,4 @@
+import { isObject } from '../utils/is-object.js';
 import { updateFailureMessage } from './failure.js';
 
 // The update feed `latest.json`: where it is read from, how a document is accepted, and
@@ -31,10 +32,6 @@ export function feedSources(env: Record<string, string | undefined>): string[] {
 
 export function platformKey(osName: string, arch: string): string {
   return `${osName}-${arch}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** One source: its document when the answer is a 2xx with a valid one, else a failure. */

@@ -14,6 +14,7 @@ import type {
   WindowEventMap,
   WindowOptions,
 } from '../../src/platform/types.js';
+import { WindowHandlers } from '../../src/platform/window-handlers.js';
 
 // An in-memory platform for tests: it records what the shell asks of it and lets a test
 // fire the platform's events (second launch, page gone, window closed, backend exit)
@@ -26,12 +27,9 @@ export interface FakeCall {
 
 type Hook = (...args: unknown[]) => void | Promise<void>;
 
-export class FakeWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEventMap>();
+export class FakeWindow extends WindowHandlers implements ShellWindow {
   readonly loads: string[] = [];
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  navigationHandler: ((url: string) => boolean) | null = null;
-  newWindowHandler: ((url: string) => void) | null = null;
   destroyed = false;
   minimized = false;
   shown = 0;
@@ -41,22 +39,12 @@ export class FakeWindow implements ShellWindow {
   constructor(
     readonly platform: FakePlatform,
     readonly options: WindowOptions,
-  ) {}
+  ) {
+    super();
+  }
 
   get title(): string {
     return this.options.title;
-  }
-
-  on<E extends keyof WindowEventMap>(event: E, listener: Listener<WindowEventMap[E]>): void {
-    this.events.on(event, listener);
-  }
-
-  setNavigationHandler(handler: (url: string) => boolean): void {
-    this.navigationHandler = handler;
-  }
-
-  setNewWindowHandler(handler: (url: string) => void): void {
-    this.newWindowHandler = handler;
   }
 
   async loadFile(file: string): Promise<void> {
@@ -104,12 +92,12 @@ export class FakeWindow implements ShellWindow {
 
   /** The page navigates: whether the shell let it proceed. */
   navigate(url: string): boolean {
-    return this.navigationHandler ? this.navigationHandler(url) : true;
+    return this.navigationProceeds(url);
   }
 
   /** The page asks for a new window (always refused). */
   requestNewWindow(url: string): void {
-    this.newWindowHandler?.(url);
+    this.newWindowRequested(url);
   }
 
   fire<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]): void {

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App, BrowserWindow } from 'electron';
+import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
+import { BRIDGE_REFUSED } from '../bridge-refusal.js';
+import { installProcessErrorHooks } from '../process-hooks.js';
 import type {
   AppEventMap,
   FolderDialogOptions,
@@ -14,7 +17,7 @@ import type {
 } from '../types.js';
 import type { ElectronMain } from './electron-api.js';
 import { browserWindowOptions, chosenFolder, folderDialogOptions, forkOptions } from './options.js';
-import { BRIDGE_REFUSED, bridgeSenderAllowed } from './sender-check.js';
+import { bridgeSenderAllowed } from './sender-check.js';
 import { ElectronUtilityChild } from './utility-process.js';
 import { ElectronWindow } from './window.js';
 
@@ -27,8 +30,6 @@ import { ElectronWindow } from './window.js';
 
 /** The preload built beside this module (scripts/build-preload.mjs): the bridge host and the shell's bridge script in one CommonJS file. */
 export const PRELOAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
-
-const HTTP_ADDRESS = /^https?:\/\//i;
 
 type AppEventAdapters = { [E in keyof AppEventMap]: (app: App, listener: Listener<AppEventMap[E]>) => void };
 
@@ -91,10 +92,7 @@ export class ElectronPlatform implements ShellPlatform {
   }
 
   installProcessHooks(onError: (error: unknown) => void): void {
-    process.on('uncaughtException', (error) => onError(error));
-    process.on('unhandledRejection', (reason) => onError(reason));
-    process.stdout.on('error', () => {});
-    process.stderr.on('error', () => {});
+    installProcessErrorHooks(onError);
   }
 
   whenReady(): Promise<void> {
@@ -157,7 +155,7 @@ export class ElectronPlatform implements ShellPlatform {
   }
 
   openExternal(url: string): Promise<void> {
-    if (!HTTP_ADDRESS.test(url)) return Promise.reject(new Error(`refused to open ${url}`));
+    if (!isHttpAddress(url)) return Promise.reject(refusedToOpen(url));
     return this.electron.shell.openExternal(url);
   }
 

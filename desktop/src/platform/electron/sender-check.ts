@@ -22,8 +22,6 @@ export interface BridgeWindow<C> {
   isBridgeAllowed(url: string): boolean;
 }
 
-export const BRIDGE_REFUSED = 'bridge refused: this page may not use the desktop bridge';
-
 function sameFrame(a: FrameRef, b: FrameRef): boolean {
   return a.processId === b.processId && a.routingId === b.routingId;
 }

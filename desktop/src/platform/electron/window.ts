@@ -1,6 +1,6 @@
 import type { BrowserWindow, WebContents } from 'electron';
-import { Emitter } from '../emitter.js';
-import type { Listener, ShellWindow, WindowEventMap, WindowOptions } from '../types.js';
+import type { ShellWindow, WindowOptions } from '../types.js';
+import { WindowHandlers } from '../window-handlers.js';
 import type { BridgeWindow } from './sender-check.js';
 
 // The window: one BrowserWindow. Electron reports the page's process going, the page
@@ -8,10 +8,7 @@ import type { BridgeWindow } from './sender-check.js';
 // every new-window request pass the shell's handlers; a title the page sets is refused
 // when the window keeps its own.
 
-export class ElectronWindow implements ShellWindow, BridgeWindow<WebContents> {
-  private readonly events = new Emitter<WindowEventMap>();
-  private navigationHandler: (url: string) => boolean = () => true;
-  private newWindowHandler: (url: string) => void = () => {};
+export class ElectronWindow extends WindowHandlers implements ShellWindow, BridgeWindow<WebContents> {
   private closing = false;
   /** The page's web contents, which bridge requests name as their sender (kept from the start, so that the comparison never touches a destroyed window). */
   readonly webContents: WebContents;
@@ -20,6 +17,7 @@ export class ElectronWindow implements ShellWindow, BridgeWindow<WebContents> {
     readonly browserWindow: BrowserWindow,
     private readonly options: WindowOptions,
   ) {
+    super();
     const contents = browserWindow.webContents;
     this.webContents = contents;
     browserWindow.on('page-title-updated', (event) => {
@@ -39,10 +37,10 @@ export class ElectronWindow implements ShellWindow, BridgeWindow<WebContents> {
       if (!this.closing) this.events.emit('render-process-gone', { reason: details.reason, exitCode: details.exitCode });
     });
     contents.on('will-navigate', (event) => {
-      if (safely(() => this.navigationHandler(event.url)) !== true) event.preventDefault();
+      if (!this.navigationProceeds(event.url)) event.preventDefault();
     });
     contents.setWindowOpenHandler((details) => {
-      safely(() => this.newWindowHandler(details.url));
+      this.newWindowRequested(details.url);
       return { action: 'deny' };
     });
   }
@@ -53,18 +51,6 @@ export class ElectronWindow implements ShellWindow, BridgeWindow<WebContents> {
 
   isBridgeAllowed(url: string): boolean {
     return this.options.isBridgeAllowed(url);
-  }
-
-  on<E extends keyof WindowEventMap>(event: E, listener: Listener<WindowEventMap[E]>): void {
-    this.events.on(event, listener);
-  }
-
-  setNavigationHandler(handler: (url: string) => boolean): void {
-    this.navigationHandler = handler;
-  }
-
-  setNewWindowHandler(handler: (url: string) => void): void {
-    this.newWindowHandler = handler;
   }
 
   async loadFile(file: string): Promise<void> {
@@ -101,13 +87,5 @@ export class ElectronWindow implements ShellWindow, BridgeWindow<WebContents> {
 
   send(channel: string, payload: unknown): void {
     if (!this.isDestroyed() && !this.webContents.isDestroyed()) this.webContents.send(channel, payload);
-  }
-}
-
-function safely<T>(fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch {
-    return undefined;
   }
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { isObject } from '../../utils/is-object.js';
 import { replaceFileSync } from '../../utils/replace-file.js';
-import { Emitter } from '../emitter.js';
-import type { Listener, RequestHandler, ShellWindow, WindowEventMap, WindowOptions } from '../types.js';
+import { BRIDGE_REFUSED } from '../bridge-refusal.js';
+import type { RequestHandler, ShellWindow, WindowOptions } from '../types.js';
+import { WindowHandlers } from '../window-handlers.js';
 import { BINDING_NAME, DELIVER_NAME, pageGlue } from './page-glue.js';
 
 // The window: the system's Chromium in app mode, driven through playwright-core over a
@@ -42,10 +44,6 @@ export const PROFILE_PREFERENCES = {
 };
 
 type Json = { [key: string]: unknown };
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function merge(base: Json, over: Json): Json {
   const out: Json = { ...base };
@@ -106,8 +104,7 @@ function blankPage(background: string): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${background}"><title></title></html>`)}`;
 }
 
-export class ChromiumWindow implements ShellWindow {
-  private readonly events = new Emitter<WindowEventMap>();
+export class ChromiumWindow extends WindowHandlers implements ShellWindow {
   private readonly launched: Promise<Page>;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
@@ -115,8 +112,6 @@ export class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private unresponsive = false;
   private watchTimer: NodeJS.Timeout | null = null;
-  private navigationHandler: (url: string) => boolean = () => true;
-  private newWindowHandler: (url: string) => void = () => {};
   private readonly shellLoads = new Set<string>();
   private loadedOnce = false;
 
@@ -124,6 +119,7 @@ export class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
     private readonly deps: ChromiumWindowDeps,
   ) {
+    super();
     this.launched = this.launch();
     this.launched.catch(() => {
       // reported by the first load
@@ -137,18 +133,6 @@ export class ChromiumWindow implements ShellWindow {
   /** The page behind the window, once it has launched. */
   currentPage(): Page | null {
     return this.page;
-  }
-
-  on<E extends keyof WindowEventMap>(event: E, listener: Listener<WindowEventMap[E]>): void {
-    this.events.on(event, listener);
-  }
-
-  setNavigationHandler(handler: (url: string) => boolean): void {
-    this.navigationHandler = handler;
-  }
-
-  setNewWindowHandler(handler: (url: string) => void): void {
-    this.newWindowHandler = handler;
   }
 
   async loadFile(file: string): Promise<void> {
@@ -238,7 +222,7 @@ export class ChromiumWindow implements ShellWindow {
       if (other !== page) other.close().catch(() => {});
     });
     const session = await context.newCDPSession(page);
-    session.on('Page.windowOpen', (event: { url: string }) => this.safely(() => this.newWindowHandler(event.url)));
+    session.on('Page.windowOpen', (event: { url: string }) => this.newWindowRequested(event.url));
     await session.send('Page.enable');
     page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('close', () => this.markClosed());
@@ -264,7 +248,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async answerBridge(page: Page, frame: Frame, channel: unknown, payload: unknown): Promise<unknown> {
     const own = page === this.page && frame === page.mainFrame() && this.options.isBridgeAllowed(frame.url());
-    if (!own) throw new Error('bridge refused: this page may not use the desktop bridge');
+    if (!own) throw new Error(BRIDGE_REFUSED);
     if (typeof channel !== 'string') throw new Error('bridge refused: no channel');
     const handler = this.deps.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
@@ -294,19 +278,10 @@ export class ChromiumWindow implements ShellWindow {
         await route.continue();
         return;
       }
-      const proceed = this.safely(() => this.navigationHandler(url)) === true;
-      if (proceed) await route.continue();
+      if (this.navigationProceeds(url)) await route.continue();
       else await route.abort('aborted');
     } catch {
       // the page or the browser went away meanwhile
-    }
-  }
-
-  private safely<T>(fn: () => T): T | undefined {
-    try {
-      return fn();
-    } catch {
-      return undefined;
     }
   }
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
 
 // Dialogs through the first dialog program found on the desktop (zenity, else kdialog,
 // else xmessage for messages) when a display is present; without one, or without any
@@ -113,7 +114,7 @@ export async function showFolderDialog(host: DialogHost, title: string): Promise
 
 /** Opens an http or https address in the user's browser. */
 export function openExternal(host: DialogHost, url: string): Promise<void> {
-  if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error(`refused to open ${url}`));
+  if (!isHttpAddress(url)) return Promise.reject(refusedToOpen(url));
   return new Promise((resolve, reject) => {
     const child = spawn('xdg-open', [url], { env: host.env, stdio: 'ignore', detached: true });
     child.once('error', reject);

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
+import { installProcessErrorHooks } from '../process-hooks.js';
 import type {
   AppEventMap,
   FolderDialogOptions,
@@ -93,10 +94,7 @@ export class LinuxPlatform implements ShellPlatform {
   }
 
   installProcessHooks(onError: (error: unknown) => void): void {
-    process.on('uncaughtException', (error) => onError(error));
-    process.on('unhandledRejection', (reason) => onError(reason));
-    process.stdout.on('error', () => {});
-    process.stderr.on('error', () => {});
+    installProcessErrorHooks(onError);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(signal, () => {
         if (this.quitting) this.exit(1);
