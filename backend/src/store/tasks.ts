@@ -60,11 +60,9 @@ export function recordTaskFailure(id: number, error: string, code: string | null
   failStatement().run(error, code, updatedAt, id);
 }
 
-const pollingAlready = preparedStatement<[number, string]>(
-  () => `SELECT 1 FROM sys_task WHERE id = ? AND task_id IS ? AND stage IS 'polling' AND status IS 'processing'`,
-);
-const pollingStatement = preparedStatement<[string, string, number]>(
-  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ? WHERE id = ?`,
+const pollingStatement = preparedStatement<[string, string, number, string]>(
+  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ?
+      WHERE id = ? AND NOT (task_id IS ? AND stage IS 'polling' AND status IS 'processing')`,
 );
 
 /**
@@ -72,7 +70,7 @@ const pollingStatement = preparedStatement<[string, string, number]>(
  * this upstream id is left as it is.
  */
 export function recordPolling(id: number, upstreamTaskId: string, updatedAt: string): void {
-  if (!pollingAlready().get(id, upstreamTaskId)) pollingStatement().run(upstreamTaskId, updatedAt, id);
+  pollingStatement().run(upstreamTaskId, updatedAt, id, upstreamTaskId);
 }
 
 const restartStatement = preparedStatement<[string, string, number]>(
