@@ -1,5 +1,6 @@
 import { and, desc, eq, gt, sql } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
+import { transaction } from './connection.js';
 import { deleteRow, insertRow, updateRow } from './rows.js';
 import { preparedOnce, preparedStatement } from './statements.js';
 
@@ -92,24 +93,16 @@ export function completeVideoTask(
   duration: number | undefined,
   t: string,
 ): void {
-  db.transaction((tx) => {
+  transaction(() => {
     if (task.storyboardId) {
-      const newer = tx
+      const newer = db
         .select({ id: schema.sysTask.id })
         .from(schema.sysTask)
         .where(and(eq(schema.sysTask.type, 'video'), eq(schema.sysTask.storyboardId, task.storyboardId), gt(schema.sysTask.id, task.id)))
         .limit(1)
         .get();
-      if (!newer) {
-        tx.update(schema.storyboards)
-          .set({ videoUrl: localPath, ...(duration ? { duration } : {}), updatedAt: t })
-          .where(eq(schema.storyboards.id, task.storyboardId))
-          .run();
-      }
+      if (!newer) updateRow(schema.storyboards, task.storyboardId, { videoUrl: localPath, ...(duration ? { duration } : {}), updatedAt: t });
     }
-    tx.update(schema.sysTask)
-      .set({ localPath, status: 'completed', stage: 'completed', errorCode: null, errorMsg: null, completedAt: t, updatedAt: t })
-      .where(eq(schema.sysTask.id, task.id))
-      .run();
+    updateTask(task.id, { localPath, status: 'completed', stage: 'completed', errorCode: null, errorMsg: null, completedAt: t, updatedAt: t });
   });
 }
