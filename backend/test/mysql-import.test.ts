@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dbPath, sqlite } from '../src/db/index.js';
 import { maybeAutoImportMysql, mysqlUrlFromEnv, sanitize, type ImportOptions, type SourcePool } from '../src/db/mysql-import.js';
 import { initSqliteSchema } from '../src/db/sqlite-schema.js';
+import { redactSecrets } from '../src/utils/redaction.js';
 import { mariadbAvailable, startMariaDb, type MariaDb } from './support/mariadb.js';
 import { markOutput } from './support/output.js';
 import { clearStore, insertRow, rowsOf, snapshotStore } from './support/store.js';
@@ -318,6 +319,15 @@ describe.skipIf(!haveServer)('import from a real MariaDB server', () => {
     expect(err).toEqual([]);
     expect(out.join('\n')).not.toContain(PASSWORD);
     expect(rowsOf('dramas')).toHaveLength(3);
+  });
+
+  it('has the redaction step mask the API keys it copied', async () => {
+    const key = 'sk-legacy-imported-0042';
+    await legacySource(SAMPLE_ROWS.replace("'sk-x'", `'${key}'`));
+    // the keys of the empty store are what the redaction step knows before the copy
+    expect(redactSecrets(`key ${key}`)).toBe(`key ${key}`);
+    expect((await runImport(urlEnv())).err).toEqual([]);
+    expect(redactSecrets(`key ${key}`)).toBe('key ***');
   });
 
   it('marks a source without dramas and AI configurations as empty, copying nothing', async () => {

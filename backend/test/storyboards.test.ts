@@ -113,6 +113,23 @@ describe('shot update and delete', () => {
     expect(bound('storyboard_props', id)).toEqual([]);
   });
 
+  it('binds more ids than one statement may bind values, each once, in the order sent', async () => {
+    const id = shot();
+    const drama = rowOf('episodes', ep)!.drama_id;
+    const addCharacter = sqlite.prepare(`INSERT INTO characters (drama_id, name, created_at, updated_at) VALUES (?, 'many', ?, ?)`);
+    const linkCharacter = sqlite.prepare('INSERT INTO episode_characters (episode_id, character_id, created_at) VALUES (?, ?, ?)');
+    const many = sqlite.transaction(() =>
+      Array.from({ length: 17000 }, () => {
+        const character = Number(addCharacter.run(drama, T0, T0).lastInsertRowid);
+        linkCharacter.run(ep, character, T0);
+        return character;
+      }),
+    )();
+    const sent = [...many].reverse();
+    expect((await api('PUT', `/${id}`, { character_ids: [...sent, sent[0]] })).body.code).toBe(200);
+    expect(bound('storyboard_characters', id)).toEqual(sent);
+  });
+
   it('checks stored bindings too: a shot on an unlinked scene changes only when the scene is replaced', async () => {
     const id = shot({ scene_id: s2 });
     const before = snapshotStore();

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { initSqliteSchema } from '../src/db/sqlite-schema.js';
 import {
   activeTasks,
@@ -230,6 +230,30 @@ describe('resumeInterruptedTasks', () => {
       expect(failedIds).toEqual([orphan, unsure, image]);
     } finally {
       gate.release();
+    }
+  });
+
+  it('settles legacy rows by the one active video configuration of their provider, read once for the sweep', async () => {
+    videoConfig();
+    videoConfig('aliyun');
+    videoConfig('aliyun');
+    const legacy = (provider: string, taskId: string) =>
+      addTaskRow({ provider, config_id: null, config_base_url: null, task_id: taskId, stage: 'polling' });
+    const minimax = ['mm-a', 'mm-b', 'mm-c'].map((taskId) => legacy('minimax', taskId));
+    const aliyun = legacy('aliyun', 'ali-a');
+    for (const taskId of ['mm-a', 'mm-b', 'mm-c']) fake().pollAnswers(taskId, [minimaxVideo.failed(taskId, 'content_violation', 'refused')]);
+    const reads = vi.spyOn(Object.getPrototypeOf(sqlite.prepare('SELECT 1')) as { all: (...args: unknown[]) => unknown }, 'all');
+    const gate = fake().hold();
+    try {
+      await resumeInterruptedTasks();
+      const activeReads = reads.mock.contexts.filter((statement) => /"is_active" = \?/.test((statement as { source: string }).source));
+      expect(activeReads).toHaveLength(1);
+      for (const id of minimax) expect(rowOf('sys_task', id)).toMatchObject({ status: 'processing', stage: 'polling', error_code: null });
+      expect(rowOf('sys_task', aliyun)).toMatchObject({ status: 'failed', error_code: 'recovery_failed', error_msg: '历史任务无法确定原服务配置，请先核对配置' });
+    } finally {
+      reads.mockRestore();
+      gate.release();
+      await whenBackgroundIdle();
     }
   });
 

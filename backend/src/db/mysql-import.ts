@@ -3,7 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { PoolOptions } from 'mysql2/promise';
 import { writeErr, writeOut } from '../utils/log-writer.js';
-import { setKnownSecrets } from '../utils/redaction.js';
+import { CONFIG_KEYS_SOURCE, refreshSecrets, setKnownSecrets } from '../utils/redaction.js';
 import { redactUrl } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { writeFileAtomicSync } from '../utils/atomic-file.js';
@@ -154,6 +154,16 @@ export async function importMysqlData(
     source.set(table, rowsOf(await querySource(pool, `SELECT * FROM \`${table}\``, `读取 MySQL 表 ${table} `, timeoutMs)));
   }
 
+  try {
+    return copyIntoStore(conn, source, log);
+  } finally {
+    // the copy (or its undoing) may have changed the configurations' API keys
+    refreshSecrets(CONFIG_KEYS_SOURCE);
+  }
+}
+
+/** Replaces the rows of the tables read from the source, in one transaction; gives the totals. */
+function copyIntoStore(conn: Database.Database, source: ReadonlyMap<string, Array<Record<string, unknown>>>, log: (line: string) => void): ImportTotals {
   return conn.transaction((): ImportTotals => {
     let totalSrc = 0;
     let totalDst = 0;

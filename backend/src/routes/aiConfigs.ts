@@ -1,10 +1,5 @@
 import { Hono } from 'hono';
-import {
-  configKeysChanged,
-  isOfficialProvider,
-  parseConfigTemperature,
-  parseModelList,
-} from '../services/ai.js';
+import { isOfficialProvider, parseConfigTemperature, parseModelList } from '../services/ai.js';
 import { buildProbe, runProbe } from '../services/ai-probe.js';
 import { deleteConfig, findConfig, insertConfig, listConfigs, updateConfig, type AiServiceConfigRow, type AiServiceConfigValues } from '../store/ai-configs.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
@@ -181,7 +176,6 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
       createdAt: time,
       updatedAt: time,
     });
-    configKeysChanged();
     const row = findConfig(id);
     return created(c, row ? withParsedFields(row) : null);
   });
@@ -229,14 +223,12 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
       set.settings = Object.keys(current).length ? JSON.stringify(current) : null;
     }
     updateConfig(id, set);
-    configKeysChanged();
     return success(c);
   });
 
   router.delete('/:id', (c) => {
     const id = parseId(c.req.param('id'));
     if (id !== undefined) deleteConfig(id);
-    configKeysChanged();
     return success(c);
   });
 

@@ -8,11 +8,11 @@ import {
   liveDramaColumns,
   liveDramaStatuses,
   updateDrama as updateDramaRow,
-  type ColumnRow,
   type DramaValues,
 } from '../store/dramas.js';
 import { EPISODE_FIELDS, insertEpisode, updateEpisode, type EpisodeValues } from '../store/episodes.js';
 import { CHARACTER_FIELDS, insertAsset, updateAsset, type CharacterValues } from '../store/scenes-characters-props.js';
+import type { ColumnRow } from '../store/statements.js';
 import { has, isNonEmpty, pathId, readJsonBody, type Body } from '../utils/request-body.js';
 import { created, notFound, success } from '../utils/response.js';
 import { assertScalar, assertStorable } from '../utils/storable.js';

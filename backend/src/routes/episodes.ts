@@ -2,10 +2,11 @@ import { Hono, type Context } from 'hono';
 import type { AgentRunOptions } from '../agents/index.js';
 import { getActiveConfigId } from '../services/ai.js';
 import { getExtractionStatus, isExtractTarget, startExtraction } from '../services/extraction.js';
-import { episodeGenerationTasks, episodePipelineStatus, episodeStoryboards, findEpisode } from '../services/episode-views.js';
+import { episodeGenerationTasks, episodePipelineStatus, episodeStoryboards } from '../services/episode-views.js';
 import { getVideoPromptBatchStatus, startVideoPromptBatch } from '../services/video-prompts.js';
 import { linkedLiveCharacters, linkedLiveProps, linkedLiveScenes } from '../store/episode-links.js';
-import { findEpisode as findEpisodeRow, insertEpisode, liveEpisodeNumbers, updateEpisode as updateEpisodeRow, type EpisodeValues } from '../store/episodes.js';
+import { viewEpisode } from '../store/episode-views.js';
+import { findEpisode, insertEpisode, liveEpisodeNumbers, updateEpisode as updateEpisodeRow, type EpisodeValues } from '../store/episodes.js';
 import { has, isNonEmpty, pathId, readJsonBody, readJsonBodyOrEmpty, type Body } from '../utils/request-body.js';
 import { badRequest, notFound, success } from '../utils/response.js';
 import { mountRoutes, route, type RouteEntry } from '../utils/route-table.js';
@@ -46,7 +47,7 @@ async function createEpisode(c: Context): Promise<Response> {
   assertStorable({ dramaId: body.drama_id, title: body.title, imageConfigId, videoConfigId });
   const episodeNumber = nextEpisodeNumber(body.drama_id);
   const t = now();
-  const row = findEpisodeRow(
+  const row = findEpisode(
     insertEpisode({
       dramaId: body.drama_id as number,
       episodeNumber,
@@ -94,7 +95,7 @@ async function updateEpisode(c: Context): Promise<Response> {
 
 function deleteEpisode(c: Context): Response {
   const id = pathId(c);
-  if (!findEpisodeRow(id)) return notFound(c, '剧集不存在');
+  if (!findEpisode(id)) return notFound(c, '剧集不存在');
   const t = now();
   updateEpisodeRow(id, { deletedAt: t, updatedAt: t });
   return success(c);
@@ -114,7 +115,7 @@ function linkedProps(c: Context): Response {
 
 /** The episode row of the path id, soft-deleted ones included. */
 function episodeOfPath(c: Context): { id: number; dramaId: number } | undefined {
-  return findEpisodeRow(pathId(c));
+  return findEpisode(pathId(c));
 }
 
 /** The text-model options of an agent-job body: `model` when non-empty, `config_id` when given. */
@@ -169,13 +170,13 @@ function storyboardsView(c: Context): Response {
 }
 
 function generationTasksView(c: Context): Response {
-  const episode = findEpisode(pathId(c));
+  const episode = viewEpisode(pathId(c));
   if (!episode) return notFound(c, '剧集不存在');
   return success(c, episodeGenerationTasks(episode));
 }
 
 function pipelineStatusView(c: Context): Response {
-  const episode = findEpisode(pathId(c));
+  const episode = viewEpisode(pathId(c));
   if (!episode) return notFound(c, '剧集不存在');
   return success(c, { episode_id: episode.id, steps: episodePipelineStatus(episode) });
 }

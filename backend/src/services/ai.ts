@@ -1,5 +1,5 @@
 import { allConfigApiKeys, findConfig, listConfigs, type AiServiceConfigRow } from '../store/ai-configs.js';
-import { registerSecretSource, refreshSecrets } from '../utils/redaction.js';
+import { CONFIG_KEYS_SOURCE, registerSecretSource } from '../utils/redaction.js';
 import { logTaskProgress, logTaskWarn } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
 
@@ -17,15 +17,9 @@ export interface ServiceConfig {
 
 export type { AiServiceConfigRow };
 
-const CONFIG_KEYS = 'ai-service-config-keys';
-
-// The API keys of every configuration, active or not, are known to the redaction step.
-registerSecretSource(CONFIG_KEYS, allConfigApiKeys);
-
-/** The configurations were written: the redaction step reads their keys again. */
-export function configKeysChanged(): void {
-  refreshSecrets(CONFIG_KEYS);
-}
+// The API keys of every configuration, active or not, are known to the redaction step
+// (the store's writes of the configurations have it read them again).
+registerSecretSource(CONFIG_KEYS_SOURCE, allConfigApiKeys);
 
 export const officialProviders: Readonly<Record<ServiceType, readonly string[]>> = {
   text: ['openai', 'gemini', 'volcengine'],

@@ -1,15 +1,14 @@
 import {
   viewBindings,
-  viewEpisode,
   viewLatestMerge,
   viewLinkedRows,
   viewLiveMerges,
   viewPipelineCounts,
   viewShots,
   viewTasks,
-  type ColumnRow,
   type ViewEpisode,
 } from '../store/episode-views.js';
+import type { ColumnRow } from '../store/statements.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
 
 // Read-only working views of one episode: its shots with their bindings, the generation
@@ -27,13 +26,6 @@ export interface EpisodeRef {
 
 /** How many merges the generation-task view answers. */
 export const RECENT_MERGES = 20;
-
-export type PipelineEpisode = ViewEpisode;
-
-/** The episode of an id whatever its `deleted_at`, with the fields the views read. */
-export function findEpisode(id: number): PipelineEpisode | undefined {
-  return viewEpisode(id);
-}
 
 /** Binding pairs grouped by shot id. */
 function groupBy(pairs: ReadonlyArray<{ shot: number; id: number }>): Map<number, number[]> {
@@ -125,7 +117,7 @@ function filled(value: unknown): boolean {
 }
 
 /** The production steps of an episode, from its script to its merged video. */
-export function episodePipelineStatus(episode: PipelineEpisode): Record<string, Row> {
+export function episodePipelineStatus(episode: ViewEpisode): Record<string, Row> {
   const { characters: characterCount, scenes: sceneCount, total, images, videos } = viewPipelineCounts(episode);
   const latestMerge = viewLatestMerge(episode.id);
   return {

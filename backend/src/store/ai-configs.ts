@@ -2,9 +2,11 @@ import { and, asc, eq, sql } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
 import { deleteRow, insertRow, updateRow } from './rows.js';
 import { preparedOnce } from './statements.js';
+import { CONFIG_KEYS_SOURCE, refreshSecrets } from '../utils/redaction.js';
 
 // AI service configurations (`ai_service_configs`, removed for good) and the provider
-// presets (`ai_service_providers`).
+// presets (`ai_service_providers`). Every write of a configuration tells the redaction
+// step to read the API keys again.
 
 export type AiServiceConfigRow = typeof schema.aiServiceConfigs.$inferSelect;
 export type AiServiceConfigValues = typeof schema.aiServiceConfigs.$inferInsert;
@@ -47,15 +49,19 @@ export function allConfigApiKeys(): string[] {
 
 /** Inserts a configuration; gives its id. */
 export function insertConfig(values: AiServiceConfigValues): number {
-  return insertRow(schema.aiServiceConfigs, values);
+  const id = insertRow(schema.aiServiceConfigs, values);
+  refreshSecrets(CONFIG_KEYS_SOURCE);
+  return id;
 }
 
 export function updateConfig(id: number, set: Partial<AiServiceConfigValues>): void {
   updateRow(schema.aiServiceConfigs, id, set);
+  refreshSecrets(CONFIG_KEYS_SOURCE);
 }
 
 export function deleteConfig(id: number): void {
   deleteRow(schema.aiServiceConfigs, id);
+  refreshSecrets(CONFIG_KEYS_SOURCE);
 }
 
 /** The provider presets in id order. */

@@ -1,7 +1,7 @@
 import { asc, isNull } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
 import { insertRow, rowById, updateRow } from './rows.js';
-import { preparedStatement, selectRows } from './statements.js';
+import { preparedStatement, selectRows, type ColumnRow } from './statements.js';
 
 // Drama rows. The list and the detail read whole rows in their answer form (keyed by
 // column name), each with a statement prepared once: a page reads four statements
@@ -10,8 +10,6 @@ import { preparedStatement, selectRows } from './statements.js';
 
 export type DramaRow = typeof schema.dramas.$inferSelect;
 export type DramaValues = typeof schema.dramas.$inferInsert;
-/** A row keyed by column name. */
-export type ColumnRow = Record<string, unknown>;
 
 /** Rows of the dramas whose ids are in the JSON list bound to the statement. */
 const OF_PAGE = 'drama_id IN (SELECT value FROM json_each(?))';

@@ -1,12 +1,9 @@
 import { schema } from '../db/index.js';
-import { preparedStatement, selectRows } from './statements.js';
+import { preparedStatement, selectRows, type ColumnRow } from './statements.js';
 
 // The reads of the working views of one episode: every list with one statement, prepared
 // once, whatever the number of shots; rows come already in their answer form (keyed by
 // column name, in the order of the record).
-
-/** A row keyed by column name. */
-export type ColumnRow = Record<string, unknown>;
 
 /** The fields the views need of an episode row. */
 export interface ViewEpisode {

@@ -1,5 +1,6 @@
 import { and, desc, eq, isNull } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
+import { transaction } from './connection.js';
 import { insertRow, updateRow } from './rows.js';
 
 // Episode merges (`video_merges`).
@@ -40,11 +41,8 @@ export function updateMerge(id: number, set: Partial<MergeValues>): void {
 
 /** In one transaction: the merge completed with its output and duration, and the episode's video set to it. */
 export function completeMerge(mergeId: number, episodeId: number, mergedUrl: string, duration: number, finishedAt: string): void {
-  db.transaction((tx) => {
-    tx.update(schema.videoMerges)
-      .set({ status: 'completed', mergedUrl, duration, completedAt: finishedAt })
-      .where(eq(schema.videoMerges.id, mergeId))
-      .run();
-    tx.update(schema.episodes).set({ videoUrl: mergedUrl, updatedAt: finishedAt }).where(eq(schema.episodes.id, episodeId)).run();
+  transaction(() => {
+    updateMerge(mergeId, { status: 'completed', mergedUrl, duration, completedAt: finishedAt });
+    updateRow(schema.episodes, episodeId, { videoUrl: mergedUrl, updatedAt: finishedAt });
   });
 }

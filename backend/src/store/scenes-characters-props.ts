@@ -2,7 +2,7 @@ import { and, asc, eq, getTableColumns, isNull } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
 import { insertRow, rowById, updateRow } from './rows.js';
 import { transaction } from './connection.js';
-import { linkCharToEpisode, linkPropToEpisode, linkSceneToEpisode } from './episode-links.js';
+import { linkToEpisode } from './episode-links.js';
 import { now } from '../utils/transform.js';
 
 // The scenes, characters and props of a drama: rows of one drama each, soft-deleted by
@@ -28,12 +28,6 @@ type ValuesOf<K extends AssetKind> = KindTypes[K]['values'];
 
 // The three tables share the columns used here; the query layer is given one of them.
 const tableOf = (kind: AssetKind) => TABLES[kind] as typeof schema.characters;
-
-const LINKS: Readonly<Record<AssetKind, (episodeId: number, id: number, createdAt: string) => void>> = {
-  character: linkCharToEpisode,
-  scene: linkSceneToEpisode,
-  prop: linkPropToEpisode,
-};
 
 /** The record fields of a character row (camelCase). */
 export const CHARACTER_FIELDS: ReadonlySet<string> = new Set(Object.keys(getTableColumns(schema.characters)));
@@ -71,7 +65,7 @@ export function insertLinkedAsset<K extends AssetKind>(
 ): RowOf<K> | undefined {
   return transaction(() => {
     const id = insertAsset(kind, values);
-    if (episodeId !== undefined) LINKS[kind](episodeId, id, createdAt);
+    if (episodeId !== undefined) linkToEpisode(kind, episodeId, id, createdAt);
     return findAsset(kind, id);
   });
 }

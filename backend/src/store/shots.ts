@@ -63,9 +63,16 @@ export function deleteShot(id: number): void {
   });
 }
 
+const SHOTS_OF_EPISODE = 'SELECT id FROM storyboards WHERE episode_id = ?';
+const deleteEpisodeCharacterBindings = preparedStatement<[number]>(
+  () => `DELETE FROM storyboard_characters WHERE storyboard_id IN (${SHOTS_OF_EPISODE})`,
+);
+const deleteEpisodePropBindings = preparedStatement<[number]>(() => `DELETE FROM storyboard_props WHERE storyboard_id IN (${SHOTS_OF_EPISODE})`);
+
 /** Deletes the bindings of every shot of the episode (soft-deleted ones included), then its shots. */
 export function deleteEpisodeShots(episodeId: number): void {
-  for (const shot of episodeShots(episodeId)) deleteBindings(shot.id);
+  deleteEpisodeCharacterBindings().run(episodeId);
+  deleteEpisodePropBindings().run(episodeId);
   db.delete(schema.storyboards).where(eq(schema.storyboards.episodeId, episodeId)).run();
 }
 
@@ -85,20 +92,28 @@ function distinctIds(ids: readonly unknown[] | null | undefined): number[] {
   return [...new Set(list.filter((id) => isNonEmpty(id)))] as number[];
 }
 
+/** Binding rows per insert statement, well below the store's limit of values bound to one statement. */
+const BINDINGS_PER_INSERT = 1000;
+
+/** Inserts the binding rows in their order, with as few statements as the limit allows (none for no rows). */
+function insertBindings<T extends typeof schema.storyboardCharacters | typeof schema.storyboardProps>(table: T, rows: Array<T['$inferInsert']>): void {
+  for (let i = 0; i < rows.length; i += BINDINGS_PER_INSERT) db.insert(table).values(rows.slice(i, i + BINDINGS_PER_INSERT) as never).run();
+}
+
 /**
- * Replaces the shot's character bindings: all are deleted, then one is inserted per
+ * Replaces the shot's character bindings: all are deleted, then one row is inserted per
  * distinct id that is set, in the given order. No list (or null) leaves none. The
  * callers check the ids first, each by its own rule.
  */
 export function syncStoryboardCharacters(storyboardId: number, characterIds: readonly unknown[] | null | undefined): void {
   db.delete(schema.storyboardCharacters).where(eq(schema.storyboardCharacters.storyboardId, storyboardId)).run();
-  for (const characterId of distinctIds(characterIds)) db.insert(schema.storyboardCharacters).values({ storyboardId, characterId }).run();
+  insertBindings(schema.storyboardCharacters, distinctIds(characterIds).map((characterId) => ({ storyboardId, characterId })));
 }
 
 /** Replaces the shot's prop bindings, as `syncStoryboardCharacters` does the character bindings. */
 export function syncStoryboardProps(storyboardId: number, propIds: readonly unknown[] | null | undefined): void {
   db.delete(schema.storyboardProps).where(eq(schema.storyboardProps.storyboardId, storyboardId)).run();
-  for (const propId of distinctIds(propIds)) db.insert(schema.storyboardProps).values({ storyboardId, propId }).run();
+  insertBindings(schema.storyboardProps, distinctIds(propIds).map((propId) => ({ storyboardId, propId })));
 }
 
 /** A character a voice mention of the shot may name, marked bound when the shot binds it. */

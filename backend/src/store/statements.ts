@@ -9,6 +9,9 @@ import { sqlite } from '../db/index.js';
 // order (the order of `toSnakeCase` over a query-layer row), not the order of the
 // columns in the file, which differs on stores whose columns were added later.
 
+/** A row keyed by column name. */
+export type ColumnRow = Record<string, unknown>;
+
 /** Column types that the query layer converts on reading (booleans, JSON, dates). */
 const CONVERTED = /Boolean|Json|Timestamp|BigInt|Blob|Custom/;
 

@@ -1,5 +1,6 @@
 import { and, desc, eq, gt, sql } from 'drizzle-orm';
 import { db, schema } from '../db/index.js';
+import { transaction } from './connection.js';
 import { deleteRow, insertRow, updateRow } from './rows.js';
 import { preparedOnce, preparedStatement } from './statements.js';
 
@@ -60,11 +61,9 @@ export function recordTaskFailure(id: number, error: string, code: string | null
   failStatement().run(error, code, updatedAt, id);
 }
 
-const pollingAlready = preparedStatement<[number, string]>(
-  () => `SELECT 1 FROM sys_task WHERE id = ? AND task_id IS ? AND stage IS 'polling' AND status IS 'processing'`,
-);
-const pollingStatement = preparedStatement<[string, string, number]>(
-  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ? WHERE id = ?`,
+const pollingStatement = preparedStatement<[string, string, number, string]>(
+  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ?
+      WHERE id = ? AND NOT (task_id IS ? AND stage IS 'polling' AND status IS 'processing')`,
 );
 
 /**
@@ -72,7 +71,7 @@ const pollingStatement = preparedStatement<[string, string, number]>(
  * this upstream id is left as it is.
  */
 export function recordPolling(id: number, upstreamTaskId: string, updatedAt: string): void {
-  if (!pollingAlready().get(id, upstreamTaskId)) pollingStatement().run(upstreamTaskId, updatedAt, id);
+  pollingStatement().run(upstreamTaskId, updatedAt, id, upstreamTaskId);
 }
 
 const restartStatement = preparedStatement<[string, string, number]>(
@@ -94,24 +93,16 @@ export function completeVideoTask(
   duration: number | undefined,
   t: string,
 ): void {
-  db.transaction((tx) => {
+  transaction(() => {
     if (task.storyboardId) {
-      const newer = tx
+      const newer = db
         .select({ id: schema.sysTask.id })
         .from(schema.sysTask)
         .where(and(eq(schema.sysTask.type, 'video'), eq(schema.sysTask.storyboardId, task.storyboardId), gt(schema.sysTask.id, task.id)))
         .limit(1)
         .get();
-      if (!newer) {
-        tx.update(schema.storyboards)
-          .set({ videoUrl: localPath, ...(duration ? { duration } : {}), updatedAt: t })
-          .where(eq(schema.storyboards.id, task.storyboardId))
-          .run();
-      }
+      if (!newer) updateRow(schema.storyboards, task.storyboardId, { videoUrl: localPath, ...(duration ? { duration } : {}), updatedAt: t });
     }
-    tx.update(schema.sysTask)
-      .set({ localPath, status: 'completed', stage: 'completed', errorCode: null, errorMsg: null, completedAt: t, updatedAt: t })
-      .where(eq(schema.sysTask.id, task.id))
-      .run();
+    updateTask(task.id, { localPath, status: 'completed', stage: 'completed', errorCode: null, errorMsg: null, completedAt: t, updatedAt: t });
   });
 }

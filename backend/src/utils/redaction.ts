@@ -10,6 +10,12 @@ import { levelsAbove, moduleDir } from './program-dir.js';
 // of this machine.
 
 const MASK = '***';
+/**
+ * The secret source of the API keys of the AI configurations: registered by the AI
+ * service selection, refreshed by every writer of the configurations.
+ */
+export const CONFIG_KEYS_SOURCE = 'ai-service-config-keys';
+
 /** Credentials shorter than this are masked only where they are the whole value. */
 export const MIN_SEARCHED_SECRET_LENGTH = 8;
 

@@ -1,6 +1,6 @@
 import { expect, vi } from 'vitest';
 import { sqlite } from '../../src/db/index.js';
-import { configKeysChanged } from '../../src/services/ai.js';
+import { CONFIG_KEYS_SOURCE, refreshSecrets } from '../../src/utils/redaction.js';
 import { parseAnswerText, requestJson, serverForSuite, startServer, testApp, type RunningServer } from './app.js';
 
 // Store helpers for route tests: raw rows, whole-store snapshots and cleaning.
@@ -30,7 +30,7 @@ const PROJECT_TABLES = [
 export function clearStore(): void {
   for (const table of PROJECT_TABLES) sqlite.exec(`DELETE FROM ${table}`);
   sqlite.exec(`DELETE FROM sqlite_sequence WHERE name <> 'style_presets'`);
-  configKeysChanged();
+  refreshSecrets(CONFIG_KEYS_SOURCE);
 }
 
 /** Inserts one raw row (snake_case columns) and returns its id. */
@@ -42,8 +42,8 @@ export function insertRow(table: string, row: Record<string, unknown>): number {
   const result = sqlite
     .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
     .run(...keys.map((k) => withTimes[k]));
-  // the backend learns of configuration keys when its routes write them; rows put in here directly say so too
-  if (table === 'ai_service_configs') configKeysChanged();
+  // the backend learns of configuration keys when its store writes them; rows put in here directly say so too
+  if (table === 'ai_service_configs') refreshSecrets(CONFIG_KEYS_SOURCE);
   return Number(result.lastInsertRowid);
 }
 

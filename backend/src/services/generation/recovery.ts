@@ -37,21 +37,31 @@ export const RECOVERY_MESSAGES = {
   interruptedImage: '服务重启，生成任务中断，请重试',
 } as const;
 
-type ConfigLookup = (id: number) => ServiceConfig | undefined;
+/** Where a recovery finds its configurations: one by id, and the id and provider of the active video ones. */
+interface ConfigLookups {
+  byId: (id: number) => ServiceConfig | undefined;
+  activeVideo: () => ReadonlyArray<{ id: number; provider: string | null }>;
+}
+
+/** The configurations as the store holds them at each call. */
+const storeLookups: ConfigLookups = {
+  byId: (id) => getConfigById(id),
+  activeVideo: () => activeConfigProviders('video'),
+};
 
 /**
  * The configuration a task is recovered with: its own (active, supported, same provider
  * and base URL), or for a legacy row without configuration id the one active video
  * configuration of its provider.
  */
-export function recoveryConfig(task: TaskRow, configById: ConfigLookup = getConfigById): ServiceConfig {
+export function recoveryConfig(task: TaskRow, lookups: ConfigLookups = storeLookups): ServiceConfig {
   if (task.configId !== null && task.configId !== undefined) {
-    const config = configById(task.configId);
+    const config = lookups.byId(task.configId);
     if (config && config.provider === task.provider && config.baseUrl === task.configBaseUrl) return config;
     throw new Error(RECOVERY_MESSAGES.configChanged);
   }
-  const candidates = activeConfigProviders('video').filter((row) => row.provider === task.provider);
-  const only = candidates.length === 1 ? configById(candidates[0]!.id) : undefined;
+  const candidates = lookups.activeVideo().filter((row) => row.provider === task.provider);
+  const only = candidates.length === 1 ? lookups.byId(candidates[0]!.id) : undefined;
   if (!only) throw new Error(RECOVERY_MESSAGES.legacyConfig);
   return only;
 }
@@ -111,9 +121,9 @@ export async function recoverVideoTask(id: number): Promise<void> {
 
 /**
  * The synchronous part of `recoverVideoTask`: checks, row update, background start. The
- * start-up sweep hands in the row it has just read and its own configuration lookup.
+ * start-up sweep hands in the row it has just read and its own configuration lookups.
  */
-function startRecovery(id: number, task: TaskRow | undefined = getTask(id), configById: ConfigLookup = getConfigById): void {
+function startRecovery(id: number, task: TaskRow | undefined = getTask(id), lookups: ConfigLookups = storeLookups): void {
   if (!task || task.type !== 'video') throw new Error(RECOVERY_MESSAGES.notFound);
   if (activeTasks.has(id) || task.status === 'completed') return;
   if (!task.resultUrl && !task.taskId) throw new Error(RECOVERY_MESSAGES.noUpstream);
@@ -122,7 +132,7 @@ function startRecovery(id: number, task: TaskRow | undefined = getTask(id), conf
   activeTasks.add(id);
   let config: ServiceConfig | undefined;
   try {
-    if (task.taskId && !task.resultUrl) config = recoveryConfig(task, configById);
+    if (task.taskId && !task.resultUrl) config = recoveryConfig(task, lookups);
     const stage = recoveryStage(task);
     restartTask(id, stage, now());
     logTaskStart('VideoTask', 'recover', { id, taskId: task.taskId, stage, previousError: task.errorCode });
@@ -145,18 +155,23 @@ export async function resumeInterruptedTasks(): Promise<void> {
   if (rows.length === 0) return;
   logTaskProgress('SysTask', 'resume-interrupted', { count: rows.length });
   // Nothing else runs while the sweep does: a configuration is looked up once for all its
-  // tasks, and each row is taken as just read (the sweep changes only the row at hand).
+  // tasks, the active video configurations once for all legacy rows, and each row is taken
+  // as just read (the sweep changes only the row at hand).
   const configs = new Map<number, ServiceConfig | undefined>();
-  const configById: ConfigLookup = (id) => {
-    if (!configs.has(id)) configs.set(id, getConfigById(id));
-    return configs.get(id);
+  let activeVideo: ReturnType<ConfigLookups['activeVideo']> | undefined;
+  const lookups: ConfigLookups = {
+    byId: (id) => {
+      if (!configs.has(id)) configs.set(id, storeLookups.byId(id));
+      return configs.get(id);
+    },
+    activeVideo: () => (activeVideo ??= storeLookups.activeVideo()),
   };
   // one transaction for the whole sweep keeps a start after many interrupted tasks quick
   transaction(() => {
     for (const row of rows) {
       if (row.type === 'video' && (row.taskId || row.resultUrl)) {
         try {
-          startRecovery(row.id, row, configById);
+          startRecovery(row.id, row, lookups);
         } catch (err) {
           logTaskWarn('SysTask', 'resume-refused', { id: row.id, error: taskFailureText(err) });
           failTask(row.id, err, 'recovery_failed');
