@@ -61,9 +61,11 @@ export function recordTaskFailure(id: number, error: string, code: string | null
   failStatement().run(error, code, updatedAt, id);
 }
 
-const pollingStatement = preparedStatement<[string, string, number, string]>(
-  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ?
-      WHERE id = ? AND NOT (task_id IS ? AND stage IS 'polling' AND status IS 'processing')`,
+const pollingAlready = preparedStatement<[number, string]>(
+  () => `SELECT 1 FROM sys_task WHERE id = ? AND task_id IS ? AND stage IS 'polling' AND status IS 'processing'`,
+);
+const pollingStatement = preparedStatement<[string, string, number]>(
+  () => `UPDATE sys_task SET task_id = ?, stage = 'polling', status = 'processing', updated_at = ? WHERE id = ?`,
 );
 
 /**
@@ -71,7 +73,7 @@ const pollingStatement = preparedStatement<[string, string, number, string]>(
  * this upstream id is left as it is.
  */
 export function recordPolling(id: number, upstreamTaskId: string, updatedAt: string): void {
-  pollingStatement().run(upstreamTaskId, updatedAt, id, upstreamTaskId);
+  if (!pollingAlready().get(id, upstreamTaskId)) pollingStatement().run(upstreamTaskId, updatedAt, id);
 }
 
 const restartStatement = preparedStatement<[string, string, number]>(
