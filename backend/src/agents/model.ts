@@ -73,7 +73,8 @@ function onBodyEnd(res: Response, done: () => void): Response {
 /**
  * Plain HTTP for the model clients: undici's own fetch over the shared outbound pool, so
  * the 300 s header and body cut-off of the built-in fetch does not end long generations.
- * Redirects keep the key away from other origins (`fetchFollowingRedirects`). No request waits forever: one not finished (its answer read) within the time-out is
+ * Redirects are followed by `fetchFollowingRedirects`, so the key reaches no other origin.
+ * No request waits forever: one not finished (its answer read) within the time-out is
  * aborted and fails with "模型响应超时（15 分钟）".
  */
 export const platformFetch: FetchFunction = async (input, init) => {

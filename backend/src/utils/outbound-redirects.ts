@@ -39,7 +39,7 @@ export interface RedirectableResponse {
 }
 
 /** Whether a request header carries a credential. */
-export function isCredentialHeader(name: string): boolean {
+function isCredentialHeader(name: string): boolean {
   return name.toLowerCase() === 'cookie' || isCredentialKey(name);
 }
 
