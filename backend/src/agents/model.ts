@@ -1,6 +1,7 @@
 import type { LanguageModel } from 'ai';
 import { getConfigById, getTextConfig, getTextProviderBaseUrl, type ServiceConfig } from '../services/ai.js';
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
+import { fetchFollowingRedirects, type RedirectableInit } from '../utils/outbound-redirects.js';
 import { logTaskProgress, logTaskWarn, redactUrl } from '../utils/task-logger.js';
 import type { AgentType } from './agent-types.js';
 import { getModelOverride, getTextConfigId, type AgentRequestContext } from './context.js';
@@ -72,6 +73,7 @@ function onBodyEnd(res: Response, done: () => void): Response {
 /**
  * Plain HTTP for the model clients: undici's own fetch over the shared outbound pool, so
  * the 300 s header and body cut-off of the built-in fetch does not end long generations.
+ * Redirects are followed by `fetchFollowingRedirects`, so the key reaches no other origin.
  * No request waits forever: one not finished (its answer read) within the time-out is
  * aborted and fails with "模型响应超时（15 分钟）".
  */
@@ -90,7 +92,8 @@ export const platformFetch: FetchFunction = async (input, init) => {
   try {
     const { fetch: undiciFetch } = await loadUndici();
     const dispatcher = await getOutboundAgent();
-    const res = (await undiciFetch(target, { ...(options as object), signal, dispatcher } as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+    const send = (url: string, opts: RedirectableInit) => undiciFetch(url, opts as Parameters<typeof undiciFetch>[1]);
+    const res = (await fetchFollowingRedirects(send, String(target), { ...(options as RedirectableInit), signal, dispatcher })) as unknown as Response;
     return onBodyEnd(res, stop);
   } catch (err) {
     stop();

@@ -1,5 +1,6 @@
 import { HttpError } from '../utils/http-error.js';
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
+import { fetchFollowingRedirects } from '../utils/outbound-redirects.js';
 import { redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskSuccess, redactUrl } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
@@ -90,7 +91,8 @@ export async function runProbe(probe: ProbeRequest, provider: string, serviceTyp
   logTaskProgress('AIConfig', 'probe-start', { serviceType, provider, method: probe.method, url: shownUrl });
   try {
     const { fetch: undiciFetch } = await loadUndici();
-    const res = await undiciFetch(probe.url, {
+    // redirects are followed by hand: the key goes to no other origin
+    const res = await fetchFollowingRedirects(undiciFetch, probe.url, {
       method: probe.method,
       headers: probe.headers,
       body: probe.body === undefined ? undefined : JSON.stringify(probe.body),

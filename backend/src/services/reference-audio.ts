@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { AUDIO_MAX_BYTES } from '../utils/audio-upload.js';
 import { checkFfmpegSuite, probeMedia, runFfmpeg, type MediaInfo, type RunOptions, type SuiteResult } from '../utils/ffmpeg.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
-import { ensureMediaFolder, extensionOf, getAbsolutePath, storedPath } from '../utils/storage.js';
+import { ensureMediaFolder, extensionOf, getAbsolutePath, OutsideMediaFolderError, readableStoredFile, storedPath } from '../utils/storage.js';
 
 // Reference audio of video tasks: the voice files a request names are checked (length,
 // size, readable audio) and, for M4A and AAC, converted to WAV once per source file when
@@ -81,6 +81,19 @@ export function localAudioPath(ref: string, root: string = STORAGE_ROOT): string
     return getAbsolutePath(ref.startsWith('/') ? ref.slice(1) : ref, root);
   } catch {
     throw new Error(MESSAGES.invalidPath);
+  }
+}
+
+/**
+ * The real file of a local reference, for reading its bytes: a real location (symbolic
+ * links resolved) outside the media root raises "无效的本地音色路径", a file that cannot
+ * be found the missing-file message.
+ */
+async function readableAudioFile(ref: string, root: string): Promise<string> {
+  try {
+    return await readableStoredFile(ref.startsWith('/') ? ref.slice(1) : ref, root);
+  } catch (err) {
+    throw new Error(err instanceof OutsideMediaFolderError ? MESSAGES.invalidPath : MESSAGES.missing);
   }
 }
 
@@ -201,7 +214,8 @@ export async function prepareReferenceAudio(
       continue;
     }
     if (!inline) publicAudioUrl(ref, deps.env ?? process.env);
-    const size = await fileSize(file);
+    const real = await readableAudioFile(ref, root);
+    const size = await fileSize(real);
     if (size === null) throw new Error(MESSAGES.missing);
     const ext = extensionOf(path.basename(file)).toLowerCase();
     if (!REFERENCE_EXT.includes(ext)) throw new Error(MESSAGES.extension);
@@ -210,7 +224,7 @@ export async function prepareReferenceAudio(
 
     let info: MediaInfo;
     try {
-      info = await probe(file);
+      info = await probe(real);
     } catch {
       throw new Error(MESSAGES.unreadable);
     }
@@ -228,16 +242,17 @@ export async function prepareReferenceAudio(
       continue;
     }
     if (!(await checkSuite()).ffmpeg) throw new Error(MESSAGES.noFfmpeg);
-    prepared.push(await convertedReference(file, deps));
+    prepared.push(await convertedReference(real, deps));
   }
   return prepared;
 }
 
-async function inlineDataUrl(file: string): Promise<string> {
-  const size = await fileSize(file);
+async function inlineDataUrl(ref: string, file: string, root: string): Promise<string> {
+  const real = await readableAudioFile(ref, root);
+  const size = await fileSize(real);
   if (size === null) throw new Error(MESSAGES.missing);
   if (size > MAX_BYTES) throw new Error(MESSAGES.inlineTooLarge);
-  const bytes = await fs.promises.readFile(file);
+  const bytes = await fs.promises.readFile(real);
   if (bytes.length > MAX_BYTES) throw new Error(MESSAGES.inlineTooLarge);
   const type = extensionOf(path.basename(file)).toLowerCase() === '.mp3' ? 'mp3' : 'wav';
   return `data:audio/${type};base64,${bytes.toString('base64')}`;
@@ -262,7 +277,7 @@ export async function resolveReferenceAudioUrls(
       const file = localAudioPath(ref, root);
       if (file === null) return ref;
       if (!inline) return publicAudioUrl(ref, deps.env ?? process.env);
-      return inlineDataUrl(file);
+      return inlineDataUrl(ref, file, root);
     }),
   );
 }

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher, fetch as undiciFetch, FormData as UndiciFormData } from 'undici';
 import { getOutboundAgent, loadUndici } from './http-agent.js';
+import { fetchFollowingRedirects, type RedirectableInit } from './outbound-redirects.js';
 import { redactUrl } from './task-logger.js';
 
 /**
@@ -16,6 +17,8 @@ import { redactUrl } from './task-logger.js';
  *   reading the body — and really holds: requests go through `outboundAgent` (no hidden
  *   300 s cut-off) and are bounded by an AbortSignal of our own. A caller's `signal`
  *   aborts the exchange as well.
+ * - Redirects: followed by `fetchFollowingRedirects`, which keeps the credentials a
+ *   request carries away from every other origin.
  * - Size: `maxBytes` caps the body; a larger `Content-Length` fails before any byte is
  *   read, a body without one fails as soon as the cap is passed.
  * - Failures are `OutboundError`s whose `kind` says what went wrong: "url", "connect"
@@ -241,16 +244,16 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
 
   let res: Awaited<ReturnType<FetchFunction>>;
   try {
-    res = await doFetch(parsed.href, {
+    res = await fetchFollowingRedirects(doFetch as (url: string, init: RedirectableInit) => ReturnType<FetchFunction>, parsed.href, {
       method: options.method ?? 'GET',
       headers: options.headers,
-      body: formBody(options.body, undici.FormData) as never,
+      body: formBody(options.body, undici.FormData),
       redirect: options.redirect ?? 'follow',
       signal: exchange.controller.signal,
       dispatcher,
       // a streamed request body must say so
       ...(options.body instanceof ReadableStream ? { duplex: 'half' } : {}),
-    } as never);
+    });
   } catch (err) {
     exchange.finish();
     throw exchange.classify(err);

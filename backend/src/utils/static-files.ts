@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isTextType, mediaTypeOf } from './media-types.js';
+import { realLocationInside } from './real-path.js';
 
 /** The Content-Type of a served file: its media type, text with "; charset=utf-8", else "application/octet-stream". */
 export function contentTypeOf(file: string): string {
@@ -33,12 +34,7 @@ export function resolveInside(root: string, encodedPath: string): string | null 
 
 /** Whether the real location of `file` (links resolved) lies inside the real `root`. */
 async function realInside(root: string, file: string): Promise<boolean> {
-  try {
-    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
-    return realFile === realRoot || realFile.startsWith(realRoot + path.sep);
-  } catch {
-    return false;
-  }
+  return (await realLocationInside(root, file).catch(() => null)) !== null;
 }
 
 export interface ServeOptions {

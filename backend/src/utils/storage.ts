@@ -4,6 +4,7 @@ import path from 'node:path';
 import { writeErr } from './log-writer.js';
 import { downloadToFile, fetchBytes, type OutboundOptions } from './outbound-http.js';
 import { STORAGE_ROOT } from './paths.js';
+import { realLocationInside } from './real-path.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { messageOf } from './error-message.js';
 import { extensionOfType, mediaTypeOf } from './media-types.js';
@@ -114,10 +115,29 @@ export function getAbsolutePath(stored: string, root: string = STORAGE_ROOT): st
   const base = path.resolve(root);
   const rel = stored.startsWith(STATIC_PREFIX) ? stored.slice(STATIC_PREFIX.length) : stored;
   const full = path.normalize(path.join(base, rel));
-  if (rel.includes('\0') || !full.startsWith(base + path.sep)) {
-    throw new Error(`Path outside the media folder: ${stored}`);
-  }
+  if (rel.includes('\0') || !full.startsWith(base + path.sep)) throw new OutsideMediaFolderError(stored);
   return full;
+}
+
+/** A stored path refused because it leads outside the media folder. */
+export class OutsideMediaFolderError extends Error {
+  constructor(stored: string) {
+    super(`Path outside the media folder: ${stored}`);
+    this.name = 'OutsideMediaFolderError';
+  }
+}
+
+/**
+ * The file a stored path names, for reading its bytes: `getAbsolutePath`, and its real
+ * location (symbolic links resolved) must lie inside the real media root as well, the
+ * rule /static/ serves by, so a link in the media folder hands out nothing from elsewhere.
+ * Gives the real location. Raises `OutsideMediaFolderError`, or the file system's error
+ * for a file that does not exist.
+ */
+export async function readableStoredFile(stored: string, root: string = STORAGE_ROOT): Promise<string> {
+  const real = await realLocationInside(root, getAbsolutePath(stored, root));
+  if (real === null) throw new OutsideMediaFolderError(stored);
+  return real;
 }
 
 export interface DownloadOptions extends Pick<OutboundOptions, 'timeoutMs' | 'maxBytes' | 'signal' | 'fetch'> {
@@ -247,7 +267,7 @@ export function toDataUrl(mimeType: string, bytes: Uint8Array): string {
 /** The file as it is, as a data URL typed by its extension. */
 export async function readImageAsDataUrl(stored: string, root: string = STORAGE_ROOT): Promise<string> {
   const file = getAbsolutePath(stored, root);
-  const bytes = await fs.promises.readFile(file);
+  const bytes = await fs.promises.readFile(await readableStoredFile(stored, root));
   return toDataUrl(extToMimeType(extensionOf(path.basename(file))), bytes);
 }
 
@@ -278,8 +298,7 @@ export async function readImageAsCompressedDataUrl(
   options: CompressOptions = {},
   root: string = STORAGE_ROOT,
 ): Promise<string> {
-  const file = getAbsolutePath(stored, root);
-  return compressImageAsDataUrl(await fs.promises.readFile(file), options);
+  return compressImageAsDataUrl(await fs.promises.readFile(await readableStoredFile(stored, root)), options);
 }
 
 export interface FetchImageOptions extends CompressOptions, Pick<OutboundOptions, 'timeoutMs' | 'fetch' | 'signal'> {}
