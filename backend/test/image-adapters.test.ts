@@ -172,6 +172,23 @@ describe('OpenAI image adapter', () => {
     expect((request.body as Record<string, unknown>).size).toBe(expected);
   });
 
+  it.each([
+    ['512x512', 400],
+    ['800x608', 400],
+    ['256x4096', 400],
+    ['4096x4096', 400],
+    ['1000x1000', 400],
+    ['wide', 400],
+    ['816x816', 200],
+    ['1280x3840', 200],
+    ['auto', 200],
+  ])('the fake, like the service, answers gpt-image-2 asked %s with %i', async (size, status) => {
+    const request = OpenAIImageAdapter.buildGenerateRequest(cfg({ model: 'gpt-image-2' }), input());
+    const { status: answered, body } = await send({ ...request, body: { ...(request.body as object), size } });
+    expect(answered).toBe(status);
+    if (status === 400) expect(body).toMatchObject({ error: { type: 'invalid_request_error', param: null, code: 'invalid_value' } });
+  });
+
   it('size rules are also usable on their own', () => {
     expect(gptImage2Size('4095x17')).toBe('3840x1280');
     expect(gptImageSize('3x3')).toBe('1024x1024');
@@ -611,6 +628,23 @@ describe('VolcEngine image adapter', () => {
     expect(body.height).toBe(expected?.height);
     expect(body.size).toBe(expected ? `${expected.width}x${expected.height}` : undefined);
     expect('width' in body).toBe(expected !== null);
+  });
+
+  it.each([
+    ['doubao-seedream-5-0-260128', '1920x1080', 400],
+    ['doubao-seedream-5-0-260128', '4096x4096', 400],
+    ['doubao-seedream-5-0-260128', '2560x1440', 200],
+    ['doubao-seedream-4-5-251128', '1920x1080', 400],
+    ['doubao-seedream-4-5-251128', '4096x4096', 200],
+    ['doubao-seedream-4-0-250828', '1920x1080', 200],
+    ['doubao-seedream-4-0-250828', '100x5000', 400],
+    ['doubao-seedream-4-0-250828', '313x5000', 200],
+    ['doubao-seedream-3-0-t2i-250415', '512x512', 200],
+  ])('the fake, like the service, answers %s asked %s with %i', async (model, size, status) => {
+    const request = VolcEngineImageAdapter.buildGenerateRequest(cfg({ model }), input());
+    const { status: answered, body } = await send({ ...request, body: { ...(request.body as object), size } });
+    expect(answered).toBe(status);
+    if (status === 400) expect(body).toMatchObject({ error: { code: 'InvalidParameter' } });
   });
 
   it.each([
