@@ -150,9 +150,7 @@ describe('OpenAI image adapter', () => {
 
   it.each([
     ['gpt-image-2', '1920x1080', '1920x1088'],
-    ['gpt-image-2', '100x5000', '256x4096'],
     ['gpt-image-2', '1000X1000', '1008x1008'],
-    ['gpt-image-2', '1032x520', '1040x528'],
     ['gpt-image-2', 'auto', 'auto'],
     ['gpt-image-2', 'AUTO', 'auto'],
     ['gpt-image-2', 'wide', 'auto'],
@@ -174,9 +172,48 @@ describe('OpenAI image adapter', () => {
     expect((request.body as Record<string, unknown>).size).toBe(expected);
   });
 
+  it.each([
+    ['512x512', 400],
+    ['800x608', 400],
+    ['256x4096', 400],
+    ['4096x4096', 400],
+    ['1000x1000', 400],
+    ['wide', 400],
+    ['816x816', 200],
+    ['1280x3840', 200],
+    ['auto', 200],
+  ])('the fake, like the service, answers gpt-image-2 asked %s with %i', async (size, status) => {
+    const request = OpenAIImageAdapter.buildGenerateRequest(cfg({ model: 'gpt-image-2' }), input());
+    const { status: answered, body } = await send({ ...request, body: { ...(request.body as object), size } });
+    expect(answered).toBe(status);
+    if (status === 400) expect(body).toMatchObject({ error: { type: 'invalid_request_error', param: null, code: 'invalid_value' } });
+  });
+
   it('size rules are also usable on their own', () => {
-    expect(gptImage2Size('4095x17')).toBe('4096x256');
+    expect(gptImage2Size('4095x17')).toBe('3840x1280');
     expect(gptImageSize('3x3')).toBe('1024x1024');
+  });
+
+  it.each([
+    // enlarged into the pixel range, rounded up
+    ['512x512', '816x816'],
+    ['800x600', '944x704'],
+    ['1032x520', '1152x576'],
+    // reduced to the longest side and the pixel range, rounded down
+    ['4096x4096', '2880x2880'],
+    ['5000x100', '3840x1280'],
+    ['100x5000', '1280x3840'],
+    // in range, rounded to the nearest multiple of 16 (halves up)
+    ['1920x1080', '1920x1088'],
+    ['1080x1920', '1088x1920'],
+    // a rounding that breaks a limit goes one step back: 2032x672 would exceed 3:1,
+    // 800x816 would hold too few pixels, 3008x2768 too many
+    ['2030x677', '2016x672'],
+    ['807x813', '816x816'],
+    ['3000x2764', '2992x2768'],
+    ['-512x512', 'auto'],
+  ])('gpt-image-2 fits %s into what the model accepts: %s', (size, expected) => {
+    expect(gptImage2Size(size)).toBe(expected);
   });
 
   it('sends reference images as a multipart edit: text fields first, then one file per data URL', async () => {
@@ -438,6 +475,61 @@ describe('Gemini image adapter', () => {
     expect(GeminiImageAdapter.parsePollResponse(answer)).toEqual(expected);
   });
 
+  describe('interaction states', () => {
+    const official = () => cfg({ baseUrl: `${fake.url}/generativelanguage.googleapis.com` });
+    const submission = () => GeminiImageAdapter.buildGenerateRequest(official(), input());
+    const poll = () => GeminiImageAdapter.buildPollRequest(official(), 'interactions/v1_a');
+    const image = [{ type: 'model_output', content: [{ type: 'image', data: 'AAAA', mime_type: 'image/png' }] }];
+    const text = [{ type: 'model_output', content: [{ type: 'text', text: 'no image' }] }];
+
+    it.each<[string, Record<string, unknown>, { isAsync: boolean; taskId?: string } | string]>([
+      ['queued', {}, { isAsync: true, taskId: 'interactions/v1_a' }],
+      ['in_progress', {}, { isAsync: true, taskId: 'interactions/v1_a' }],
+      ['completed', { steps: image }, { isAsync: false }],
+      ['incomplete', { steps: image }, { isAsync: false }],
+      ['completed', { steps: text }, 'No image data in Gemini response'],
+      ['incomplete', { steps: text }, 'No image data in Gemini response'],
+      ['failed', {}, 'Gemini generation failed'],
+      ['failed', { error: { code: 'blocked', message: 'The prompt was blocked.' } }, 'The prompt was blocked.'],
+      ['cancelled', {}, 'Gemini interaction ended: cancelled'],
+      ['requires_action', {}, 'Gemini interaction ended: requires_action'],
+      ['budget_exceeded', { error: { message: 'The budget of this interaction is spent.' } }, 'The budget of this interaction is spent.'],
+      ['budget_exceeded', {}, 'Gemini interaction ended: budget_exceeded'],
+      ['expired', { steps: image }, 'Gemini interaction ended: expired'],
+    ])('an interaction submission answered %s (%j)', (status, rest, expected) => {
+      const answer = { id: 'v1_a', status, ...rest };
+      if (typeof expected === 'string') expect(() => GeminiImageAdapter.parseGenerateResponse(answer, submission())).toThrow(new Error(expected));
+      else expect(GeminiImageAdapter.parseGenerateResponse(answer, submission())).toEqual(expected);
+    });
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['queued', {}, { status: 'queued' }],
+      ['in_progress', {}, { status: 'in_progress' }],
+      ['completed', { steps: image }, { status: 'completed' }],
+      ['incomplete', { steps: image }, { status: 'completed' }],
+      ['incomplete', { steps: text }, { status: 'failed', error: 'No image data in Gemini response' }],
+      ['failed', {}, { status: 'failed', error: 'Gemini generation failed' }],
+      ['cancelled', { error: 'cancelled by the user' }, { status: 'failed', error: 'cancelled by the user' }],
+      ['cancelled', {}, { status: 'failed', error: 'Gemini interaction ended: cancelled' }],
+      ['requires_action', {}, { status: 'failed', error: 'Gemini interaction ended: requires_action' }],
+      ['paused', {}, { status: 'failed', error: 'Gemini interaction ended: paused' }],
+    ])('an interaction poll answered %s (%j)', (status, rest, expected) => {
+      expect(GeminiImageAdapter.parsePollResponse({ id: 'v1_a', status, ...rest }, poll())).toEqual(expected);
+    });
+
+    it('reads the answers of other addresses as before: a relay that says cancelled is still polled', () => {
+      const relay = cfg({ baseUrl: `${fake.url}/relay` });
+      const relaySubmission = GeminiImageAdapter.buildGenerateRequest(relay, input({ model: 'gemini-2.5-flash-image' }));
+      const relayPoll = GeminiImageAdapter.buildPollRequest(relay, 'operations/9');
+      expect(GeminiImageAdapter.parseGenerateResponse({ id: 'operations/9', status: 'cancelled' }, relaySubmission)).toEqual({
+        isAsync: true,
+        taskId: 'operations/9',
+      });
+      expect(GeminiImageAdapter.parsePollResponse({ id: 'operations/9', status: 'cancelled' }, relayPoll)).toEqual({ status: 'cancelled' });
+      expect(GeminiImageAdapter.parsePollResponse({ done: false }, poll())).toEqual({ status: 'completed' });
+    });
+  });
+
   it('raises the stop message of a candidate stopped for safety, sent by the service', async () => {
     fake.script(() => geminiImage.stopped('IMAGE_SAFETY', 'The image was blocked by the safety filter.'));
     const { body } = await send(GeminiImageAdapter.buildGenerateRequest(cfg(), input()));
@@ -501,8 +593,15 @@ describe('VolcEngine image adapter', () => {
     const { status, body, received } = await send(request);
     expect(status).toBe(200);
     expect(received.kind).toBe('volcengine.image');
-    expect(Object.keys(received.json)).toEqual(['model', 'prompt', 'size', 'width', 'height']);
-    expect(received.json).toEqual({ model: 'doubao-seedream-4-0', prompt: 'a lighthouse at dusk', size: '1920x1080', width: 1920, height: 1080 });
+    expect(Object.keys(received.json)).toEqual(['model', 'prompt', 'size', 'width', 'height', 'watermark']);
+    expect(received.json).toEqual({
+      model: 'doubao-seedream-4-0',
+      prompt: 'a lighthouse at dusk',
+      size: '1920x1080',
+      width: 1920,
+      height: 1080,
+      watermark: false,
+    });
 
     const parsed = VolcEngineImageAdapter.parseGenerateResponse(body);
     expect(parsed.isAsync).toBe(false);
@@ -524,11 +623,45 @@ describe('VolcEngine image adapter', () => {
     [undefined, null],
   ])('size %j gives %j', (size, expected) => {
     expect(volcEngineDimensions(size)).toEqual(expected);
-    const body = VolcEngineImageAdapter.buildGenerateRequest(cfg(), input({ size })).body as Record<string, unknown>;
+    const body = VolcEngineImageAdapter.buildGenerateRequest(cfg({ model: 'doubao-seedream-3-0-t2i' }), input({ size })).body as Record<string, unknown>;
     expect(body.width).toBe(expected?.width);
     expect(body.height).toBe(expected?.height);
     expect(body.size).toBe(expected ? `${expected.width}x${expected.height}` : undefined);
     expect('width' in body).toBe(expected !== null);
+  });
+
+  it.each([
+    ['doubao-seedream-5-0-260128', '1920x1080', 400],
+    ['doubao-seedream-5-0-260128', '4096x4096', 400],
+    ['doubao-seedream-5-0-260128', '2560x1440', 200],
+    ['doubao-seedream-4-5-251128', '1920x1080', 400],
+    ['doubao-seedream-4-5-251128', '4096x4096', 200],
+    ['doubao-seedream-4-0-250828', '1920x1080', 200],
+    ['doubao-seedream-4-0-250828', '100x5000', 400],
+    ['doubao-seedream-4-0-250828', '313x5000', 200],
+    ['doubao-seedream-3-0-t2i-250415', '512x512', 200],
+  ])('the fake, like the service, answers %s asked %s with %i', async (model, size, status) => {
+    const request = VolcEngineImageAdapter.buildGenerateRequest(cfg({ model }), input());
+    const { status: answered, body } = await send({ ...request, body: { ...(request.body as object), size } });
+    expect(answered).toBe(status);
+    if (status === 400) expect(body).toMatchObject({ error: { code: 'InvalidParameter' } });
+  });
+
+  it.each([
+    // a ratio beyond 16:1 is first brought to 16:1 by lengthening the shorter side
+    ['doubao-seedream-5-0-260128', '100x5000', '480x7680'],
+    ['doubao-seedream-4-0-250828', '5000x100', '5000x313'],
+    ['doubao-seedream-4-5-251128', '1x1', '1920x1920'],
+    ['doubao-seedream-4-5-251128', '8192x4096', '5792x2896'],
+    // rounding down must not take the ratio past 16:1: the longer side is cut back
+    ['doubao-seedream-5-0-260128', '20000x1250', '12896x806'],
+    // names outside the three families send the size as asked
+    ['doubao-seedream-3-0-t2i-250415', '512x512', '512x512'],
+    ['doubao-seedream-4', '100x5000', '100x5000'],
+  ])('%s sends %s as %s', (model, size, expected) => {
+    const body = VolcEngineImageAdapter.buildGenerateRequest(cfg({ model }), input({ size })).body as Record<string, unknown>;
+    const [width, height] = expected.split('x').map(Number);
+    expect(body).toMatchObject({ size: expected, width, height, watermark: false });
   });
 
   it.each([

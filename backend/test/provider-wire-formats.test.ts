@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { configureGeneration } from '../src/services/generation/index.js';
 import { generationSuite } from './support/background.js';
 import {
+  aliyunVideo,
   geminiImage,
   hangUp,
+  minimaxVideo,
   openaiImage,
   reply,
   volcengineImage,
@@ -104,6 +106,163 @@ describe('Gemini image on the official host (interactions)', () => {
     // never the old address of a bare id, which the service answers 404
     expect(sent('gemini.poll')).toEqual([]);
     if (row.status === 'completed') expect(fs.existsSync(storedFile(row.local_path))).toBe(true);
+  });
+});
+
+describe('Gemini interaction states', () => {
+  type Answer = (image: Buffer) => FakeAnswer;
+  const state = (status: string, o: { image?: boolean; message?: string } = {}): Answer => (image) =>
+    geminiImage.interactionIn('v1_state', status, {
+      ...(o.image ? { image: { bytes: image } } : {}),
+      ...(o.message ? { error: { code: status, message: o.message } } : {}),
+    });
+  const running = state('in_progress');
+
+  it.each<[string, Answer, Answer[], Record<string, unknown>, number]>([
+    // the work goes on
+    ['queued, then completed', state('queued'), [state('queued'), state('completed', { image: true })], { status: 'completed', stage: 'polling' }, 2],
+    ['in progress, queued, then completed', running, [state('queued'), running, state('completed', { image: true })], { status: 'completed', stage: 'polling' }, 3],
+    // a final output: the image, or none ever
+    ['incomplete with an image at once', state('incomplete', { image: true }), [], { status: 'completed', stage: 'submitting' }, 0],
+    ['incomplete with an image when polled', running, [state('incomplete', { image: true })], { status: 'completed', stage: 'polling' }, 1],
+    [
+      'incomplete without an image when polled',
+      running,
+      [state('incomplete')],
+      { status: 'failed', stage: 'polling', error_msg: 'No image data in Gemini response', error_code: 'generation_failed' },
+      1,
+    ],
+    ['completed without an image at once', state('completed'), [], { status: 'failed', stage: 'submitting', error_msg: 'No image data in Gemini response', error_code: null }, 0],
+    // every other state ends the task at once
+    ['cancelled at once', state('cancelled'), [], { status: 'failed', stage: 'submitting', error_msg: 'Gemini interaction ended: cancelled', error_code: null }, 0],
+    [
+      'requires_action at once',
+      state('requires_action'),
+      [],
+      { status: 'failed', stage: 'submitting', error_msg: 'Gemini interaction ended: requires_action', error_code: null },
+      0,
+    ],
+    [
+      'budget_exceeded at once, with the service text',
+      state('budget_exceeded', { message: 'The budget of this interaction is used up.' }),
+      [],
+      { status: 'failed', stage: 'submitting', error_msg: 'The budget of this interaction is used up.', error_code: null },
+      0,
+    ],
+    ['failed without text, when polled', running, [state('failed')], { status: 'failed', error_msg: 'Gemini generation failed', error_code: 'generation_failed' }, 1],
+    ['cancelled when polled', running, [state('cancelled')], { status: 'failed', error_msg: 'Gemini interaction ended: cancelled', error_code: 'generation_failed' }, 1],
+    [
+      'requires_action when polled',
+      running,
+      [state('requires_action')],
+      { status: 'failed', error_msg: 'Gemini interaction ended: requires_action', error_code: 'generation_failed' },
+      1,
+    ],
+    [
+      'budget_exceeded when polled, with the service text',
+      running,
+      [state('budget_exceeded', { message: 'The budget of this interaction is used up.' })],
+      { status: 'failed', error_msg: 'The budget of this interaction is used up.', error_code: 'generation_failed' },
+      1,
+    ],
+    ['a state not documented when polled', running, [state('paused')], { status: 'failed', error_msg: 'Gemini interaction ended: paused', error_code: 'generation_failed' }, 1],
+  ])('%s', async (_name, submission, polls, expected, pollCount) => {
+    config('image', 'gemini', { baseUrl: officialGemini() });
+    const image = await makeImage({ width: 24, height: 16 });
+    fake().script((req) => (req.kind === 'gemini.interaction' ? submission(image) : undefined));
+    fake().pollAnswers('v1_state', polls.map((answer) => answer(image)));
+    const row = await runTask({ type: 'image', size: '1920x1080' });
+    expect(row).toMatchObject(expected);
+    expect(sent('gemini.interactionPoll')).toHaveLength(pollCount);
+    if (row.status === 'completed') expect(fs.existsSync(storedFile(row.local_path))).toBe(true);
+  });
+
+  it('a relay keeps its reading: a task it calls cancelled is polled on until its image comes', async () => {
+    config('image', 'gemini', { models: ['gemini-2.5-flash-image'] });
+    fake().script((req) => (req.kind === 'gemini.generateContent' ? reply(200, { id: 'operations/7', status: 'cancelled' }) : undefined));
+    fake().pollAnswers('operations/7', [reply(200, { id: 'operations/7', status: 'cancelled' }), geminiImage.inline(await makeImage({ width: 8, height: 8 }))]);
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'completed', stage: 'polling', task_id: 'operations/7' });
+    expect(sent('gemini.poll')).toHaveLength(2);
+  });
+});
+
+describe('MiniMax task states', () => {
+  it.each<[string, unknown, string]>([
+    ['with the service error', { code: 'task_expired', message: 'The task was not picked up in time.' }, '[task_expired] The task was not picked up in time.'],
+    ['without an error', undefined, 'MiniMax 任务已过期'],
+  ])('an expired task fails at once, %s', async (_name, error, message) => {
+    config('video', 'minimax');
+    fake().script((req) => (req.kind === 'minimax.video' ? minimaxVideo.task('mm-expired') : undefined));
+    fake().pollAnswers('mm-expired', [minimaxVideo.pollStatus('mm-expired', 'queued'), minimaxVideo.expired('mm-expired', error)]);
+    const row = await runTask({ type: 'video' });
+    expect(row).toMatchObject({ status: 'failed', stage: 'polling', task_id: 'mm-expired', error_msg: message, error_code: 'generation_failed' });
+    expect(sent('minimax.poll')).toHaveLength(2);
+  });
+});
+
+describe('Aliyun submissions answered 2xx without a task id', () => {
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'a gateway time-out in a 200 answer',
+      aliyunVideo.error(200, 'RequestTimeout', 'Request timed out, please try again later.', 'req-lost-1'),
+      '[RequestTimeout] Request timed out, please try again later. (request_id: req-lost-1)',
+    ],
+    ['an output without task id', reply(200, { request_id: 'req-lost-2', output: { task_status: 'PENDING' } }), 'Wan 3.0 响应中缺少 output.task_id (request_id: req-lost-2)'],
+  ])('%s leaves the submission uncertain', async (_name, answer, message) => {
+    config('video', 'aliyun');
+    fake().script((req) => (req.kind === 'aliyun.video' ? answer : undefined));
+    const row = await runTask({ type: 'video' });
+    expect(row).toMatchObject({ status: 'failed', stage: 'submitting', task_id: null, error_msg: message, error_code: 'submission_unknown' });
+    expect(sent('aliyun.video')).toHaveLength(1);
+  });
+});
+
+describe('Seedream sizes the models accept', () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    // the default model (Seedream 5.0) and the default size
+    ['the default model', undefined, undefined, '2560x1440'],
+    ['the default model', undefined, '1920x1080', '2560x1440'],
+    ['the default model', undefined, '1024x1024', '1920x1920'],
+    ['the default model', undefined, '4096x4096', '3225x3225'],
+    ['Seedream 4.5', 'doubao-seedream-4-5-251128', '1920x1080', '2560x1440'],
+    ['Seedream 4.0', 'doubao-seedream-4-0-250828', '1920x1080', '1920x1080'],
+    ['Seedream 4.0', 'doubao-seedream-4-0-250828', '100x5000', '313x5000'],
+    // other models get the size as asked
+    ['another model', 'doubao-seedream-3-0-t2i-250415', '512x512', '512x512'],
+  ])('%s (%s), asked %s, is sent %s', async (_name, model, size, expected) => {
+    config('image', 'volcengine', { models: model ? [model] : [] });
+    const row = await runTask({ type: 'image', ...(size ? { size } : {}) });
+    expect(row).toMatchObject({ status: 'completed', error_msg: null });
+    const [submitted] = sent('volcengine.image');
+    const [width, height] = expected.split('x').map(Number);
+    expect(submitted!.json).toMatchObject({ model: model ?? 'doubao-seedream-5-0-260128', size: expected, width, height, watermark: false });
+    expect(await storedImageSize(row)).toEqual([width, height]);
+  });
+});
+
+describe('GPT Image 2 sizes the model accepts', () => {
+  it.each([
+    ['512x512', '816x816'],
+    ['800x600', '944x704'],
+    ['4096x4096', '2880x2880'],
+    ['100x5000', '1280x3840'],
+    ['1920x1080', '1920x1088'],
+    ['auto', 'auto'],
+  ])('asked %s, it is sent %s', async (size, expected) => {
+    config('image', 'openai', { models: ['gpt-image-2'] });
+    const row = await runTask({ type: 'image', size });
+    expect(row).toMatchObject({ status: 'completed', error_msg: null });
+    const [submitted] = sent('openai.generate');
+    expect(submitted!.json).toMatchObject({ model: 'gpt-image-2', size: expected });
+  });
+
+  it('the same size goes into an edit with reference images', async () => {
+    config('image', 'openai', { models: ['gpt-image-2'] });
+    const row = await runTask({ type: 'image', size: '800x600', reference_images: [await fake().serveImage({ width: 40, height: 30 })] });
+    expect(row).toMatchObject({ status: 'completed', error_msg: null });
+    const [edit] = sent('openai.edit');
+    expect(edit!.form!.fields).toContainEqual({ name: 'size', value: '944x704' });
   });
 });
 

@@ -7,12 +7,16 @@
  * Routes (`kind`, task id taken from the path where there is one):
  * - `openai.generate`       POST …/v1/images/generations (JSON)
  * - `openai.edit`           POST …/v1/images/edits (multipart; fields and files parsed)
+ *                           (both, for gpt-image-2: a size that breaks its constraints refused
+ *                           with 400 invalid_value)
  * - `openai.poll`           GET  …/v1/images/task/<id>
  * - `gemini.generateContent` POST …/v1beta/models/<model>:generateContent
  * - `gemini.interaction`    POST …/v1beta/interactions
  * - `gemini.interactionPoll` GET …/v1beta/interactions/<id>   (task id: the bare interaction id)
  * - `gemini.poll`           GET  …/v1beta/<id>   (any other GET below /v1beta)
  * - `volcengine.image`      POST …/api/v3/images/generations
+ *                           (Seedream 4.0, 4.5 and 5.0: a `size` outside the model's pixel
+ *                           range or beyond 16:1 refused with 400 InvalidParameter)
  * - `volcengine.imagePoll`  GET  …/api/v3/images/generations/<id>
  * - `volcengine.video`      POST …/api/v3/contents/generations/tasks (Seedance 2.0)
  * - `volcengine.videoPoll`  GET  …/api/v3/contents/generations/tasks/<id>
@@ -39,6 +43,7 @@
  *   // not decodable; pass a real clip where a test needs one):
  *   //   VolcEngine queued → running → succeeded; MiniMax running → running with delivery
  *   //   transferring → succeeded; Aliyun PENDING → RUNNING → SUCCEEDED
+ *   // these refusals and the Aliyun asynchronous-header one come before any script
  *   fake.script((req) => req.kind === 'minimax.video' ? minimaxVideo.task('mm-1') : undefined);
  *   fake.pollAnswers('mm-1', [minimaxVideo.transferring('mm-1'), minimaxVideo.succeeded('mm-1', fake.serveVideo(bytes))]);
  *   fake.script(() => viaRelay(reply(502, 'bad gateway'), 'cgt-9'));  // a relay's task id header
@@ -220,19 +225,37 @@ export const geminiImage = {
     id: string,
     image?: { bytes: Uint8Array; mimeType?: string },
     form: 'steps' | 'outputs' | 'output_image' = 'steps',
+  ): FakeAnswer => geminiImage.interactionIn(id, image ? 'completed' : 'in_progress', { image, form }),
+  /**
+   * An interaction in any of its states: `queued`, `in_progress` (still working),
+   * `requires_action`, `completed`, `incomplete` (stopped early, its output kept),
+   * `failed`, `cancelled`, `budget_exceeded`, or any other; with its output's image and
+   * the service's error where given. A model_output step holds the text even without an
+   * image.
+   */
+  interactionIn: (
+    id: string,
+    status: string,
+    o: { image?: { bytes: Uint8Array; mimeType?: string }; error?: { code: string; message: string }; form?: 'steps' | 'outputs' | 'output_image' } = {},
   ): FakeAnswer => {
-    const item = image ? { type: 'image', data: b64(image.bytes), mime_type: image.mimeType ?? 'image/png' } : undefined;
-    const output = !item
+    const item = o.image ? { type: 'image', data: b64(o.image.bytes), mime_type: o.image.mimeType ?? 'image/png' } : undefined;
+    const form = o.form ?? 'steps';
+    const text = { type: 'text', text: item ? 'Here it is.' : 'No image this time.' };
+    const finished = status === 'completed' || status === 'incomplete';
+    const output = !item && !finished
       ? {}
       : form === 'steps'
-        ? { steps: [{ type: 'user_input', content: [{ type: 'text', text: 'prompt' }] }, { type: 'model_output', content: [{ type: 'text', text: 'Here it is.' }, item] }] }
+        ? { steps: [{ type: 'user_input', content: [{ type: 'text', text: 'prompt' }] }, { type: 'model_output', content: item ? [text, item] : [text] }] }
         : form === 'outputs'
-          ? { outputs: [{ type: 'text', text: 'Here it is.' }, item] }
-          : { output_image: { mime_type: item.mime_type, data: item.data } };
-    return json({ id, status: item ? 'completed' : 'in_progress', model: 'gemini-3-pro-image', ...output });
+          ? { outputs: item ? [text, item] : [text] }
+          : item
+            ? { output_image: { mime_type: item.mime_type, data: item.data } }
+            : {};
+    return json({ id, status, model: 'gemini-3-pro-image', ...output, ...(o.error ? { error: o.error } : {}) });
   },
   /** An interaction that failed, with the service's message. */
-  interactionFailed: (id: string, message: string): FakeAnswer => json({ id, status: 'failed', error: { code: 'generation_failed', message } }),
+  interactionFailed: (id: string, message: string): FakeAnswer =>
+    geminiImage.interactionIn(id, 'failed', { error: { code: 'generation_failed', message } }),
   error: (status: number, message: string, statusText = status === 400 ? 'INVALID_ARGUMENT' : status === 401 ? 'UNAUTHENTICATED' : 'INTERNAL'): FakeAnswer =>
     json({ error: { code: status, message, status: statusText } }, status),
 };
@@ -327,8 +350,11 @@ export const minimaxVideo = {
       base_resp: MINIMAX_OK,
     }),
   /** A failed task; the code `video_transfer_failed` marks a failed delivery. */
-  failed: (taskId: string, code: string, message: string, status: 'failed' | 'cancelled' = 'failed'): FakeAnswer =>
+  failed: (taskId: string, code: string, message: string, status: 'failed' | 'cancelled' | 'expired' = 'failed'): FakeAnswer =>
     json({ task: { id: taskId, status, error: { code, message } }, base_resp: MINIMAX_OK }),
+  /** A task that expired before it finished, with the service's error when given. */
+  expired: (taskId: string, error?: unknown): FakeAnswer =>
+    json({ task: { id: taskId, status: 'expired', ...(error === undefined ? {} : { error }) }, base_resp: MINIMAX_OK }),
   recovered: (taskId: string): FakeAnswer => json({ task_id: taskId, task: { id: taskId, status: 'running' }, base_resp: MINIMAX_OK }),
   error: (status: number, statusCode: number, statusMsg: string): FakeAnswer =>
     json({ base_resp: { status_code: statusCode, status_msg: statusMsg } }, status),
@@ -365,7 +391,10 @@ export const aliyunVideo = {
       request_id: randomUUID(),
       output: { task_id: taskId, task_status: status, submit_time: dashscopeTime(), end_time: dashscopeTime(), code, message },
     }),
-  /** An error answer of the service itself (bad request, bad key, throttling). */
+  /**
+   * An error answer of the service itself (bad request, bad key, throttling); with status
+   * 200 the form a gateway gives when it lost track of a submission ("RequestTimeout").
+   */
   error: (status: number, code: string, message: string, requestId: string = randomUUID()): FakeAnswer =>
     json({ request_id: requestId, code, message }, status),
 };
@@ -436,11 +465,57 @@ function unauthorised(req: MediaRequest): FakeAnswer {
   return openaiImage.error(401, 'Incorrect API key provided.', 'invalid_api_key');
 }
 
-/** A refusal the service gives whatever the request asks, or undefined. */
+/** Total pixels each Seedream model accepts, by model name prefix; any side ratio from 1:16 to 16:1. */
+const SEEDREAM_PIXELS: Array<[prefix: string, min: number, max: number]> = [
+  ['doubao-seedream-4-0', 921_600, 16_777_216],
+  ['doubao-seedream-4-5', 3_686_400, 16_777_216],
+  ['doubao-seedream-5-0', 3_686_400, 10_404_496],
+];
+
+/** Seedream's refusal of a size outside the model's pixel range or ratio, or undefined. */
+function seedreamSizeRefusal(req: MediaRequest): FakeAnswer | undefined {
+  const range = SEEDREAM_PIXELS.find(([prefix]) => (req.model ?? '').startsWith(prefix));
+  const sides = seedreamSides(req.json?.size);
+  if (!range || !sides) return undefined;
+  const [w, h] = sides;
+  const [, min, max] = range;
+  if (w * h >= min && w * h <= max && w <= 16 * h && h <= 16 * w) return undefined;
+  return volcengineImage.error(
+    400,
+    'InvalidParameter',
+    `The parameter \`size\` specified in the request is not valid: ${w}x${h} must have ${min} to ${max} pixels and a width/height ratio within [1/16, 16].`,
+  );
+}
+
+/**
+ * GPT Image 2's refusal of a size it cannot make: both sides multiples of 16, the longer
+ * at most 3840, a ratio of at most 3:1, and 655,360 to 8,294,400 pixels; "auto" or no
+ * size is fine. Undefined when the size is accepted.
+ */
+function gptImage2SizeRefusal(req: MediaRequest): FakeAnswer | undefined {
+  if (req.model !== 'gpt-image-2') return undefined;
+  const size = req.kind === 'openai.generate' ? req.json?.size : req.form?.fields.find((f) => f.name === 'size')?.value;
+  if (size === undefined || size === 'auto') return undefined;
+  const m = typeof size === 'string' ? /^(\d+)x(\d+)$/.exec(size) : null;
+  if (m) {
+    const [w, h] = [Number(m[1]), Number(m[2])];
+    const [long, short] = [Math.max(w, h), Math.min(w, h)];
+    if (w % 16 === 0 && h % 16 === 0 && long <= 3840 && long <= 3 * short && w * h >= 655_360 && w * h <= 8_294_400) return undefined;
+  }
+  return openaiImage.error(
+    400,
+    `Invalid size '${String(size)}'. Requested resolution must have both sides divisible by 16, a longest side of at most 3840px, an aspect ratio of at most 3:1 and between 655360 and 8294400 total pixels.`,
+    'invalid_value',
+  );
+}
+
+/** A refusal the service gives whatever the script answers, or undefined. */
 function protocolRefusal(req: MediaRequest): FakeAnswer | undefined {
   if (req.kind === 'aliyun.video' && req.headers['x-dashscope-async'] !== 'enable') {
     return aliyunVideo.error(403, 'AccessDenied', 'current user api does not support synchronous calls');
   }
+  if (req.kind === 'volcengine.image') return seedreamSizeRefusal(req);
+  if (req.kind === 'openai.generate' || req.kind === 'openai.edit') return gptImage2SizeRefusal(req);
   return undefined;
 }
 

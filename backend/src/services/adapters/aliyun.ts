@@ -1,4 +1,4 @@
-import { chooseModel, finiteNumber, idAt, isRecord, member, readReferenceLists, scalarText, taskIdSegment, trimmedText } from './common.js';
+import { AnswerWithoutTaskError, chooseModel, finiteNumber, idAt, isRecord, member, readReferenceLists, scalarText, taskIdSegment, trimmedText } from './common.js';
 import type {
   AdapterConfig,
   ParsedGenerateResponse,
@@ -200,10 +200,14 @@ export function errorMessage(answer: unknown, fallback: string): string {
   return `${code !== undefined ? `[${code}] ` : ''}${message}${requestId !== undefined ? ` (request_id: ${requestId})` : ''}`;
 }
 
+/**
+ * The task id of a submission answer. An answer without one (a 2xx body such as
+ * {"code":"RequestTimeout"}) leaves open whether the service took, and bills, the job.
+ */
 function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
   const taskId = idAt(answer, 'output', 'task_id');
   if (taskId !== undefined) return { isAsync: true, taskId };
-  throw new Error(errorMessage(answer, WAN_MESSAGES.missingTaskId));
+  throw new AnswerWithoutTaskError(errorMessage(answer, WAN_MESSAGES.missingTaskId));
 }
 
 function extractVideoUrl(answer: unknown): string | undefined {

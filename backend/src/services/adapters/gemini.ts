@@ -182,9 +182,9 @@ function interactionImage(answer: unknown): InlineImage | undefined {
   return undefined;
 }
 
-/** The service's failure message of an answer, or the default. */
-function failureMessage(answer: unknown): string {
-  return textAt(answer, 'error', 'message') ?? textAt(answer, 'error') ?? 'Gemini generation failed';
+/** The service's failure message of an answer, else `fallback`. */
+function failureMessage(answer: unknown, fallback = 'Gemini generation failed'): string {
+  return textAt(answer, 'error', 'message') ?? textAt(answer, 'error') ?? fallback;
 }
 
 /**
@@ -199,16 +199,79 @@ function pollId(answer: unknown): string | undefined {
   return `${INTERACTIONS}${id}`;
 }
 
-function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
+// ---- interactions ------------------------------------------------------------------------
+
+/** Interaction states in which the work goes on. */
+const RUNNING_INTERACTION = new Set(['queued', 'in_progress']);
+/** Interaction states in which the output is final; it holds the image or never will. */
+const FINISHED_INTERACTION = new Set(['completed', 'incomplete']);
+
+/** The path of an address, without query or fragment. */
+function addressPath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url.split(/[?#]/, 1)[0]!;
+  }
+}
+
+/** Whether the request went to the interactions endpoint: the submission, or a poll below it. */
+function isInteractionRequest(request: ProviderRequest | undefined): boolean {
+  if (!request) return false;
+  const path = addressPath(request.url);
+  const collection = `${PREFIX}/${INTERACTIONS}`;
+  if (request.method === 'POST') return `${path}/`.endsWith(collection);
+  const at = path.lastIndexOf(collection);
+  return at >= 0 && at + collection.length < path.length && !path.slice(at + collection.length).includes('/');
+}
+
+/**
+ * The failure of an interaction that ended in a state that never yields an image (failed,
+ * cancelled, requires_action, budget_exceeded, or a state not known): the service's
+ * message, else "Gemini generation failed" for `failed` and "Gemini interaction ended:
+ * <status>" for the others.
+ */
+function endedInteractionMessage(answer: unknown, status: string): string {
+  return failureMessage(answer, status === 'failed' ? 'Gemini generation failed' : `Gemini interaction ended: ${status}`);
+}
+
+function parseInteractionAnswer(answer: unknown, status: string): ParsedGenerateResponse {
+  if (FINISHED_INTERACTION.has(status)) {
+    const imageUrl = extractImageUrl(answer);
+    if (imageUrl !== undefined) return { isAsync: false, imageUrl };
+    if (extractImageBase64(answer) !== undefined) return { isAsync: false };
+    throw new Error(NO_IMAGE_DATA);
+  }
+  if (!RUNNING_INTERACTION.has(status)) throw new Error(endedInteractionMessage(answer, status));
+  const taskId = pollId(answer);
+  if (taskId !== undefined) return { isAsync: true, taskId };
+  throw new Error(NO_IMAGE_DATA);
+}
+
+function parseInteractionPoll(answer: unknown, status: string): ParsedPollResponse {
+  if (RUNNING_INTERACTION.has(status)) return { status };
+  if (!FINISHED_INTERACTION.has(status)) return { status: 'failed', error: endedInteractionMessage(answer, status) };
+  // the engine takes the image from the answer itself
+  return extractImageBase64(answer) === undefined ? { status: 'failed', error: NO_IMAGE_DATA } : { status: 'completed' };
+}
+
+// ---- answers ---------------------------------------------------------------------------
+
+/**
+ * A submission answer. The answer of the interactions endpoint is read by its state; any
+ * other (generateContent, relays) by what it holds.
+ */
+function parseGenerateResponse(answer: unknown, request?: ProviderRequest): ParsedGenerateResponse {
   const candidate = member(answer, 'candidates', 0);
   const finishReason = firstText(candidate, ['finishReason'], ['finish_reason']);
   if (finishReason !== undefined && !NORMAL_FINISH.has(finishReason)) {
     throw new Error(firstText(candidate, ['finishMessage'], ['finish_message']) ?? `Gemini generation stopped: ${finishReason}`);
   }
+  const status = textAt(answer, 'status');
+  if (status !== undefined && isInteractionRequest(request)) return parseInteractionAnswer(answer, status);
   const imageUrl = extractImageUrl(answer);
   if (imageUrl !== undefined) return { isAsync: false, imageUrl };
   if (extractImageBase64(answer) !== undefined) return { isAsync: false };
-  const status = textAt(answer, 'status');
   if (status === 'failed') throw new Error(failureMessage(answer));
   // a finished interaction without an image will not get one by polling
   if (status === 'completed') throw new Error(NO_IMAGE_DATA);
@@ -221,13 +284,15 @@ function parseGenerateResponse(answer: unknown): ParsedGenerateResponse {
 
 /**
  * A Gemini poll never carries an address: the engine looks for inline data in a
- * "completed" answer and keeps polling while there is none. An interaction tells its
- * state: a failed one fails with the service's message, one still running is passed on
- * as running, a completed one without an image fails.
+ * "completed" answer and keeps polling while there is none. An interaction polled below
+ * "interactions/" is read by its state; any other answer that tells a state: a failed
+ * one fails with the service's message, one still running is passed on as running, a
+ * completed one without an image fails.
  */
-function parsePollResponse(answer: unknown): ParsedPollResponse {
+function parsePollResponse(answer: unknown, request?: ProviderRequest): ParsedPollResponse {
   const status = textAt(answer, 'status');
   if (status === undefined) return { status: 'completed' };
+  if (isInteractionRequest(request)) return parseInteractionPoll(answer, status);
   if (status === 'failed') return { status, error: failureMessage(answer) };
   if (status !== 'completed') return { status };
   return extractImageBase64(answer) === undefined ? { status: 'failed', error: NO_IMAGE_DATA } : { status };

@@ -43,6 +43,7 @@ export const MINIMAX_MESSAGES = {
   promptRequired: 'MiniMax H3 要求必须提供提示词（text content）',
   promptTooLong: (length: number) => `提示词超长：MiniMax H3 上限 7000 字符，当前 ${length}`,
   limits: '参考素材超限：图片≤9、视频≤3、音频≤3、总数≤12',
+  expired: 'MiniMax 任务已过期',
 } as const;
 
 function buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput): ProviderRequest {
@@ -137,6 +138,8 @@ function parsePollResponse(answer: unknown): ParsedPollResponse {
   if (status === 'failed' || status === 'cancelled') {
     return { status: 'failed', error: providerFailureText(task, 'error', 'Video generation failed') };
   }
+  // an expired task can never finish
+  if (status === 'expired') return { status: 'failed', error: providerFailureText(task, 'error', MINIMAX_MESSAGES.expired) };
   return member(task, 'delivery', 'status') === 'transferring' ? { status: 'processing', stage: 'transferring' } : { status: 'processing' };
 }
 

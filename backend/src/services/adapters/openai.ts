@@ -1,5 +1,6 @@
 import { parseDataUrl } from '../../utils/storage.js';
 import { answerStatus, bearerHeaders, chooseModel, firstText, idAt, jsonListEntries, sizeSides, taskIdSegment, textAt } from './common.js';
+import { fitImageSides, type ImageSizeLimits } from './image-size.js';
 import type {
   AdapterConfig,
   ImageAdapter,
@@ -42,19 +43,31 @@ export function gptImageSize(size: string | null | undefined): string {
   return width > height ? '1536x1024' : '1024x1536';
 }
 
-function sideForGptImage2(value: number): number {
-  const clamped = Math.min(4096, Math.max(256, value));
-  return Math.max(16, Math.floor(clamped / 16 + 0.5) * 16);
-}
+/**
+ * What GPT Image 2 accepts: both sides multiples of 16, the longer at most 3840, a
+ * long-to-short ratio of at most 3:1, and 655,360 to 8,294,400 pixels in all.
+ */
+export const GPT_IMAGE_2_SIZE_LIMITS: Readonly<ImageSizeLimits> = Object.freeze({
+  minPixels: 655_360,
+  maxPixels: 8_294_400,
+  maxRatio: 3,
+  maxSide: 3840,
+  step: 16,
+});
 
-/** Sizes of GPT Image 2: each side clamped to 256..4096 and rounded to a multiple of 16. */
+/**
+ * Sizes of GPT Image 2: "1024x1024" for none, "auto" as it is and for a size that cannot
+ * be read; any other size fitted into what the model accepts, keeping its proportions as
+ * far as the limits allow (512x512 becomes 816x816, 1920x1080 becomes 1920x1088).
+ */
 export function gptImage2Size(size: string | null | undefined): string {
   if (!hasSize(size)) return DEFAULT_SIZE;
   const lower = size.toLowerCase();
   if (lower === 'auto') return 'auto';
   const wh = sizeSides(lower);
-  if (!wh) return 'auto';
-  return `${sideForGptImage2(wh[0])}x${sideForGptImage2(wh[1])}`;
+  if (!wh || wh[0] < 0 || wh[1] < 0) return 'auto';
+  const [width, height] = fitImageSides(wh[0], wh[1], GPT_IMAGE_2_SIZE_LIMITS);
+  return `${width}x${height}`;
 }
 
 function sizeFor(model: string, size: string | null | undefined): string {

@@ -104,10 +104,14 @@ export interface ImageAdapter {
   readonly provider: string;
   /** Raises with a user-facing message when the input cannot be sent. */
   buildGenerateRequest(config: AdapterConfig, input: ImageGenerateInput): ProviderRequest;
-  /** Raises when the answer holds neither a task nor a result. */
-  parseGenerateResponse(answer: unknown): ParsedGenerateResponse;
+  /**
+   * Raises when the answer holds neither a task nor a result. `request` is the submission
+   * the answer is for, where the service answers its endpoints in different forms.
+   */
+  parseGenerateResponse(answer: unknown, request?: ProviderRequest): ParsedGenerateResponse;
   buildPollRequest(config: AdapterConfig, taskId: string): ProviderRequest;
-  parsePollResponse(answer: unknown): ParsedPollResponse;
+  /** `request` is the poll the answer is for. */
+  parsePollResponse(answer: unknown, request?: ProviderRequest): ParsedPollResponse;
   extractImageUrl(answer: unknown): string | undefined;
   extractImageBase64(answer: unknown): InlineImage | undefined;
 }
@@ -115,8 +119,8 @@ export interface ImageAdapter {
 export interface VideoAdapter {
   readonly provider: string;
   buildGenerateRequest(config: AdapterConfig, input: VideoGenerateInput): ProviderRequest;
-  parseGenerateResponse(answer: unknown): ParsedGenerateResponse;
+  parseGenerateResponse(answer: unknown, request?: ProviderRequest): ParsedGenerateResponse;
   buildPollRequest(config: AdapterConfig, taskId: string): ProviderRequest;
-  parsePollResponse(answer: unknown): ParsedPollResponse;
+  parsePollResponse(answer: unknown, request?: ProviderRequest): ParsedPollResponse;
   extractVideoUrl(answer: unknown): string | undefined;
 }

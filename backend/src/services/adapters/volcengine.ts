@@ -11,6 +11,7 @@ import {
   taskIdSegment,
   trimmedText,
 } from './common.js';
+import { fitImageSides, type ImageSizeLimits } from './image-size.js';
 import { clampedDuration, referenceItems, textItem, type ContentItem } from './multimodal-content.js';
 import type {
   AdapterConfig,
@@ -50,6 +51,33 @@ export function volcEngineDimensions(size: string | null | undefined): { width: 
   return { width, height };
 }
 
+/** The Seedream models whose sizes are fitted, by name prefix, with the total pixel range each accepts. */
+const SEEDREAM_PIXEL_RANGES: ReadonlyArray<{ prefix: string; minPixels: number; maxPixels: number }> = [
+  { prefix: 'doubao-seedream-4-0', minPixels: 921_600, maxPixels: 16_777_216 },
+  { prefix: 'doubao-seedream-4-5', minPixels: 3_686_400, maxPixels: 16_777_216 },
+  { prefix: 'doubao-seedream-5-0', minPixels: 3_686_400, maxPixels: 10_404_496 },
+];
+/** Seedream takes any whole sides from 1:16 to 16:1. */
+const SEEDREAM_MAX_RATIO = 16;
+
+/** What the model accepts, for the Seedream models that limit it; none for any other model. */
+export function seedreamSizeLimits(model: string): ImageSizeLimits | undefined {
+  const range = SEEDREAM_PIXEL_RANGES.find((entry) => model.startsWith(entry.prefix));
+  return range && { minPixels: range.minPixels, maxPixels: range.maxPixels, maxRatio: SEEDREAM_MAX_RATIO, step: 1 };
+}
+
+/**
+ * The sides sent for a model: those asked, fitted into the model's pixel range and ratio
+ * where it has them (1920x1080 on Seedream 5.0 becomes 2560x1440); a side that is not
+ * positive is left for the service to refuse.
+ */
+export function seedreamSides(model: string, dimensions: { width: number; height: number }): { width: number; height: number } {
+  const limits = seedreamSizeLimits(model);
+  if (!limits || dimensions.width <= 0 || dimensions.height <= 0) return dimensions;
+  const [width, height] = fitImageSides(dimensions.width, dimensions.height, limits);
+  return { width, height };
+}
+
 /** Reference images the service can read: image data URLs and web addresses, in order. */
 function referenceImages(text: string | null | undefined): string[] {
   return readReferenceList(text).filter((ref) => ref.startsWith('data:image/') || /^https?:\/\//i.test(ref));
@@ -57,22 +85,23 @@ function referenceImages(text: string | null | undefined): string[] {
 
 /**
  * The body: `model`, `prompt`, the size as `size` "<w>x<h>" (what the service reads) and
- * as `width` and `height` (what some relays read), and the reference images as `image`:
- * the one image as it is, several as a list.
+ * as `width` and `height` (what some relays read), the same sides in both, the reference
+ * images as `image` (the one image as it is, several as a list), and `watermark` false:
+ * without it the service marks every image as generated.
  */
 function buildGenerateRequest(config: AdapterConfig, input: ImageGenerateInput): ProviderRequest {
-  const body: Record<string, unknown> = {
-    model: chooseModel(input.model, config.model, VOLCENGINE_IMAGE_DEFAULT_MODEL),
-    prompt: input.prompt,
-  };
-  const dimensions = volcEngineDimensions(input.size);
-  if (dimensions) {
+  const model = chooseModel(input.model, config.model, VOLCENGINE_IMAGE_DEFAULT_MODEL);
+  const body: Record<string, unknown> = { model, prompt: input.prompt };
+  const asked = volcEngineDimensions(input.size);
+  if (asked) {
+    const dimensions = seedreamSides(model, asked);
     body.size = `${dimensions.width}x${dimensions.height}`;
     body.width = dimensions.width;
     body.height = dimensions.height;
   }
   const images = referenceImages(input.referenceImages);
   if (images.length > 0) body.image = images.length === 1 ? images[0] : images;
+  body.watermark = false;
   return {
     url: joinProviderUrl(config.baseUrl, PREFIX, '/images/generations'),
     method: 'POST',

@@ -60,7 +60,7 @@ export async function pollTask(task: PollRow, config: ServiceConfig, upstreamTas
         continue;
       }
       const answer: unknown = await res.json();
-      const parsed = adapter.parsePollResponse(answer);
+      const parsed = adapter.parsePollResponse(answer, request);
 
       if (!isImage && parsed.stage === 'transferring') setTaskStage(task.id, 'transferring');
 

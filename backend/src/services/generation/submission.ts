@@ -419,7 +419,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
   logTaskPayload(scope, 'response payload', { id, provider: config.provider, result: answer });
 
   if (imageAdapter) {
-    const parsed = imageAdapter.parseGenerateResponse(answer);
+    const parsed = imageAdapter.parseGenerateResponse(answer, request);
     if (!parsed.isAsync) {
       if (parsed.imageUrl) {
         logTaskProgress(scope, 'sync-complete', { id, imageUrl: redactUrl(parsed.imageUrl) });
@@ -438,7 +438,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
     return;
   }
 
-  const parsed = videoAdapter!.parseGenerateResponse(answer);
+  const parsed = videoAdapter!.parseGenerateResponse(answer, request);
   if (parsed.taskId) {
     markPolling(id, parsed.taskId);
     task.taskId = parsed.taskId;
