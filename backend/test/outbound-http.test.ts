@@ -14,6 +14,7 @@ import {
 } from '../src/utils/outbound-http.js';
 import { bytes, stall, startFileServer, status, zeros, type FileServer } from './support/file-server.js';
 import { TEST_DATA_DIR } from './support/env.js';
+import { lateOpen } from './support/late-open.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 
 let server: FileServer;
@@ -162,6 +163,18 @@ describe('downloads to a file', () => {
   ] as const)('a failure at %s (%j) leaves no file', async (route, options, kind) => {
     const err = await failure(downloadToFile(`${server.url}${route}`, path.join(dir, 'b.bin'), options));
     expect(err.kind).toBe(kind);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['/big-chunked', { maxBytes: 1000 }, 'size'],
+    ['/stall-mid-body', { timeoutMs: 200 }, 'timeout'],
+  ] as const)('a failure at %s (%j) before the temporary file has opened leaves no file', async (route, options, kind) => {
+    const open = lateOpen();
+    const run = downloadToFile(`${server.url}${route}`, path.join(dir, 'c.bin'), { ...options, createWriteStream: open.createWriteStream });
+    const { outcome, openedAfterFailure } = await open.settle(run);
+    expect(outcome).toMatchObject({ kind });
+    expect(openedAfterFailure).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadVideo, safeTaskError, VideoDownloadError, type DownloadVideoOptions } from '../src/services/video-download.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { bytes, file, stall, startFileServer, status, zeros, type FileServer, type Handler } from './support/file-server.js';
+import { lateOpen } from './support/late-open.js';
 import { ffmpegAvailable, makeClip } from './support/media.js';
 
 const ROOT = path.join(TEST_DATA_DIR, 'download-root');
@@ -87,6 +88,16 @@ describe('downloadVideo', () => {
     expect([err.code, err.message, err.retryable]).toEqual([code, message, false]);
     expect(requestsTo(p)).toBe(1);
     expect(sleeps).toEqual([]);
+    expect(fs.readdirSync(VIDEOS)).toEqual([]);
+  });
+
+  it('a body over the cap that fails before the .part file has opened leaves no file', async () => {
+    server.route('/late-open', zeros(4096));
+    const open = lateOpen();
+    const run = downloadVideo(`${server.url}/late-open`, 9, options({ maxBytes: 1000, createWriteStream: open.createWriteStream }));
+    const { outcome, openedAfterFailure } = await open.settle(run);
+    expect(outcome).toMatchObject({ code: 'download_size' });
+    expect(openedAfterFailure).toBe(true);
     expect(fs.readdirSync(VIDEOS)).toEqual([]);
   });
 
