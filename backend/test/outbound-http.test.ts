@@ -28,6 +28,10 @@ beforeAll(async () => {
     '/stall-mid-body': stall('headers', 'partial'),
     '/big-declared': zeros(10, { declaredLength: 5000 }),
     '/big-chunked': zeros(5000),
+    '/declared-at-cap': zeros(1000, { contentLength: true }),
+    '/declared-over-cap': zeros(10, { declaredLength: 1001 }),
+    '/status-299': bytes('fine', { status: 299 }),
+    '/status-300': bytes('choices', { status: 300 }),
     '/hang-up': (req) => {
       req.resume();
       req.on('end', () => req.socket.destroy());
@@ -86,6 +90,17 @@ describe('outbound requests', () => {
     expect((await failure(fetchBytes(`${server.url}/big-declared`, { maxBytes: 1000 }))).kind).toBe('size');
     expect((await failure(fetchBytes(`${server.url}/big-chunked`, { maxBytes: 1000 }))).kind).toBe('size');
     expect((await fetchBytes(`${server.url}/big-chunked`, { maxBytes: 5000 })).body.length).toBe(5000);
+  });
+
+  it.each([
+    ['/declared-at-cap', 'read'],
+    ['/declared-over-cap', 'size'],
+    ['/status-299', 'read'],
+    ['/status-300', 'status'],
+  ] as const)('%s with a cap of 1000 bytes: %s', async (route, outcome) => {
+    const fetched = fetchBytes(`${server.url}${route}`, { maxBytes: 1000 });
+    if (outcome === 'read') expect((await fetched).body.length).toBeGreaterThan(0);
+    else expect((await failure(fetched)).kind).toBe(outcome);
   });
 
   it.each<[string, () => Promise<[string, OutboundOptions?]>, OutboundFailureKind, RegExp]>([

@@ -101,6 +101,20 @@ describe('downloadVideo', () => {
     expect(fs.readdirSync(VIDEOS)).toEqual([]);
   });
 
+  it.each<[string, string, Handler]>([
+    ['a declared length at the cap', 'stored', bytes(Buffer.concat([MP4_HEAD, Buffer.alloc(1000 - MP4_HEAD.length)]))],
+    ['a declared length one byte over the cap', 'download_size', zeros(10, { declaredLength: 1001 })],
+    ['status 299', 'stored', bytes(MP4_HEAD, { status: 299 })],
+    ['status 300', 'download_http', bytes(MP4_HEAD, { status: 300 })],
+  ])('%s with a cap of 1000 bytes: %s', async (_name, outcome, handler) => {
+    const p = `/edge-${Math.random()}`;
+    server.route(p, handler);
+    const run = downloadVideo(`${server.url}${p}`, 17, options({ maxBytes: 1000 }));
+    if (outcome === 'stored') expect(await run).toBe('static/videos/task-17.mp4');
+    else expect((await failure(run)).code).toBe(outcome);
+    expect(requestsTo(p)).toBe(1);
+  });
+
   it('tries again after 503s with pauses of 1 s and 2 s', async () => {
     server.route('/flaky', sequence(status(503), status(503), bytes(MP4_HEAD)));
     expect(await downloadVideo(`${server.url}/flaky`, 10, options())).toBe('static/videos/task-10.mp4');
