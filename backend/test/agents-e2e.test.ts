@@ -13,7 +13,7 @@ import {
   type FakeAnswer,
   type FakeModelServer,
 } from './support/fake-model-server.js';
-import { addCharacter, addDrama, addEpisode, addShot, addTextConfig, link } from './support/agents.js';
+import { addCharacter, addDrama, addEpisode, addProp, addShot, addTextConfig, link } from './support/agents.js';
 import { markOutput } from './support/output.js';
 import { clearStore, insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 
@@ -139,7 +139,10 @@ describe('each agent, one scripted run through the chat route', () => {
     const dramaId = addDrama();
     const episodeId = addEpisode(dramaId, { script_content: '剧本' });
     const anna = addCharacter(dramaId, 'Anna', { voice_audio_url: 'static/voice-references/anna.mp3' });
-    addShot(episodeId, 1, { title: 'old' });
+    const old = addShot(episodeId, 1, { title: 'old' });
+    // the old shot's bindings of both kinds go with it
+    insertRow('storyboard_characters', { storyboard_id: old, character_id: anna });
+    insertRow('storyboard_props', { storyboard_id: old, prop_id: addProp(dramaId, '玉佩') });
     fake.script(
       steps([
         openai.toolCalls([{ name: 'readStoryboardContext' }]),
@@ -178,6 +181,7 @@ describe('each agent, one scripted run through the chat route', () => {
       [2, '对视', 45, '紧张'],
     ]);
     expect(rowsOf('storyboard_characters')).toEqual([{ storyboard_id: shots[0].id, character_id: anna }]);
+    expect(rowsOf('storyboard_props')).toEqual([]);
     expect(rowsOf('episode_characters').map((l) => l.character_id)).toEqual([anna]);
     expect(rowOf('episodes', episodeId)!.duration).toBe(1);
   });

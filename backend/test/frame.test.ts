@@ -170,12 +170,17 @@ describe('front end, fallback and stored media', () => {
     const outside = path.join(STORAGE_ROOT, '..', 'outside');
     fs.mkdirSync(outside, { recursive: true });
     fs.writeFileSync(path.join(outside, 'b.png'), 'SECRET');
+    // a sibling whose name begins with the media folder's own
+    const sibling = `${STORAGE_ROOT}-old`;
+    fs.mkdirSync(sibling, { recursive: true });
+    fs.writeFileSync(path.join(sibling, 'b.png'), 'SECRET');
     fs.mkdirSync(path.join(STORAGE_ROOT, 'videos'), { recursive: true });
     fs.writeFileSync(path.join(STORAGE_ROOT, 'videos', 'c.mp4'), 'VIDEO');
     const links: Array<[string, string]> = [
       ['out-file.png', path.join(STORAGE_ROOT, '..', 'secret.txt')],
       ['out-relative.png', '../../secret.txt'],
       ['out-folder', '../../outside'],
+      ['out-sibling.png', path.join(sibling, 'b.png')],
       ['in-file.png', 'a.png'],
       ['in-folder', '../videos'],
     ];
@@ -188,6 +193,7 @@ describe('front end, fallback and stored media', () => {
       ['/static/images/out-file.png'],
       ['/static/images/out-relative.png'],
       ['/static/images/out-folder/b.png'],
+      ['/static/images/out-sibling.png'],
     ])('%s, a link to outside the media folder, is not served', async (url) => {
       const res = await app.request(url);
       expect(await res.text()).not.toContain('SECRET');
@@ -266,6 +272,7 @@ describe('cross-origin rules', () => {
 
   it.each([
     ['foreign page', 'POST', { origin: 'http://evil.example', host: 'localhost:5679' }, 403],
+    ['another port of this host', 'POST', { origin: 'http://localhost:3000', host: 'localhost:5679' }, 403],
     ['null origin', 'DELETE', { origin: 'null', host: 'localhost:5679' }, 403],
     ['allowed origin', 'POST', { origin: 'http://localhost:3013', host: 'localhost:5679' }, 404],
     ['own origin', 'POST', { origin: 'http://192.168.1.5:5679', host: '192.168.1.5:5679' }, 404],
@@ -284,18 +291,19 @@ describe('cross-origin rules', () => {
       const local = await fetch(`http://localhost:${server.port}/api/v1/health`);
       expect(local.status).toBe(200);
       const http = await import('node:http');
-      const status = await new Promise<number>((resolve, reject) => {
-        const req = http.request(
-          { host: '127.0.0.1', port: server.port, path: '/api/v1/health', headers: { host: `attacker.example:${server.port}` } },
-          (res) => {
+      const statusFor = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request({ host: '127.0.0.1', port: server.port, path: '/api/v1/health', headers: { host } }, (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      });
-      expect(status).toBe(403);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const other = server.port === 65535 ? server.port - 1 : server.port + 1;
+      for (const host of [`attacker.example:${server.port}`, `127.0.0.1:${other}`, `localhost:${other}`]) {
+        expect([host, await statusFor(host)]).toEqual([host, 403]);
+      }
     } finally {
       await server.close();
     }
@@ -375,6 +383,17 @@ describe('request bodies are capped at 64 MiB', () => {
     const res = await app.request('/api/v1/dramas', { method: 'POST', body: jsonOf(64 * MiB + 1), headers: { 'content-type': 'application/json' } });
     expect([res.status, await res.json()]).toEqual([413, tooLarge]);
     expect(lines().join('\n')).toMatch(/POST \/api\/v1\/dramas 413 \d+ms$/);
+    const { sqlite } = await import('../src/db/index.js');
+    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM dramas').get()).toEqual({ n: 0 });
+  });
+
+  it('judges a declared Content-Length by the same cap: 64 MiB declared is read, one byte more is refused unread', async () => {
+    const json = (size: number, body: Buffer | string) => ({ body, headers: { 'content-type': 'application/json', 'content-length': String(size) } });
+    const ok = await app.request('/api/v1/dramas/987654', { method: 'PUT', ...json(64 * MiB, jsonOf(64 * MiB)) });
+    expect(ok.status).toBe(200);
+    // a short body that claims one byte more: only its declaration can refuse it
+    const res = await app.request('/api/v1/dramas', { method: 'POST', ...json(64 * MiB + 1, '{"title":"t"}') });
+    expect([res.status, await res.json()]).toEqual([413, tooLarge]);
     const { sqlite } = await import('../src/db/index.js');
     expect(sqlite.prepare('SELECT COUNT(*) AS n FROM dramas').get()).toEqual({ n: 0 });
   });

@@ -17,6 +17,7 @@ import {
   whenBackgroundIdle,
   whenTaskSettled,
 } from '../src/services/generation/index.js';
+import { sqlite } from '../src/db/index.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { makeClip, makeImage, makeTone, ffmpegAvailable } from './support/media.js';
 import { markOutput } from './support/output.js';
@@ -454,6 +455,23 @@ describe('the video write-back', () => {
     expect(rowOf('sys_task', id)).toMatchObject({ status: 'completed', local_path: local, result_url: `${fake().url}/files/never-served.mp4` });
     expect(params(rowOf('sys_task', id)!)).toEqual({ duration: 5 });
     expect(rowOf('storyboards', shot)).toMatchObject({ video_url: local, duration: 4 });
+  });
+
+  it('sets the shot and completes the task in one transaction: a store failure between the two writes leaves neither', async () => {
+    const shot = insertRow('storyboards', { episode_id: 1, storyboard_number: 1, video_url: 'static/videos/before.mp4', duration: 4 });
+    const local = 'static/videos/kept-for-the-failure.mp4';
+    fs.mkdirSync(path.dirname(fileOf(local)), { recursive: true });
+    fs.writeFileSync(fileOf(local), CLIP.length ? CLIP : Buffer.from('clip'));
+    const id = addTask({ storyboard_id: shot, local_path: local, params: '{}' });
+    sqlite.exec(`CREATE TRIGGER fail_task_completion BEFORE UPDATE OF status ON sys_task WHEN NEW.status = 'completed'
+      BEGIN SELECT RAISE(ABORT, 'task write failed'); END`);
+    try {
+      await handleVideoComplete(getTask(id)!, `${fake().url}/files/never-served.mp4`, 9);
+    } finally {
+      sqlite.exec('DROP TRIGGER fail_task_completion');
+    }
+    expect(rowOf('storyboards', shot)).toMatchObject({ video_url: 'static/videos/before.mp4', duration: 4 });
+    expect(rowOf('sys_task', id)).toMatchObject({ status: 'failed', stage: 'saving', error_code: 'delivery_failed', error_msg: 'task write failed', local_path: local });
   });
 
   it('records a failed download as delivery_failed and keeps the result address', async () => {

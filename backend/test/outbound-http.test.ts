@@ -14,6 +14,7 @@ import {
 } from '../src/utils/outbound-http.js';
 import { bytes, stall, startFileServer, status, zeros, type FileServer } from './support/file-server.js';
 import { TEST_DATA_DIR } from './support/env.js';
+import { lateOpen } from './support/late-open.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 
 let server: FileServer;
@@ -27,6 +28,10 @@ beforeAll(async () => {
     '/stall-mid-body': stall('headers', 'partial'),
     '/big-declared': zeros(10, { declaredLength: 5000 }),
     '/big-chunked': zeros(5000),
+    '/declared-at-cap': zeros(1000, { contentLength: true }),
+    '/declared-over-cap': zeros(10, { declaredLength: 1001 }),
+    '/status-299': bytes('fine', { status: 299 }),
+    '/status-300': bytes('choices', { status: 300 }),
     '/hang-up': (req) => {
       req.resume();
       req.on('end', () => req.socket.destroy());
@@ -85,6 +90,17 @@ describe('outbound requests', () => {
     expect((await failure(fetchBytes(`${server.url}/big-declared`, { maxBytes: 1000 }))).kind).toBe('size');
     expect((await failure(fetchBytes(`${server.url}/big-chunked`, { maxBytes: 1000 }))).kind).toBe('size');
     expect((await fetchBytes(`${server.url}/big-chunked`, { maxBytes: 5000 })).body.length).toBe(5000);
+  });
+
+  it.each([
+    ['/declared-at-cap', 'read'],
+    ['/declared-over-cap', 'size'],
+    ['/status-299', 'read'],
+    ['/status-300', 'status'],
+  ] as const)('%s with a cap of 1000 bytes: %s', async (route, outcome) => {
+    const fetched = fetchBytes(`${server.url}${route}`, { maxBytes: 1000 });
+    if (outcome === 'read') expect((await fetched).body.length).toBeGreaterThan(0);
+    else expect((await failure(fetched)).kind).toBe(outcome);
   });
 
   it.each<[string, () => Promise<[string, OutboundOptions?]>, OutboundFailureKind, RegExp]>([
@@ -162,6 +178,18 @@ describe('downloads to a file', () => {
   ] as const)('a failure at %s (%j) leaves no file', async (route, options, kind) => {
     const err = await failure(downloadToFile(`${server.url}${route}`, path.join(dir, 'b.bin'), options));
     expect(err.kind).toBe(kind);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['/big-chunked', { maxBytes: 1000 }, 'size'],
+    ['/stall-mid-body', { timeoutMs: 200 }, 'timeout'],
+  ] as const)('a failure at %s (%j) before the temporary file has opened leaves no file', async (route, options, kind) => {
+    const open = lateOpen();
+    const run = downloadToFile(`${server.url}${route}`, path.join(dir, 'c.bin'), { ...options, createWriteStream: open.createWriteStream });
+    const { outcome, openedAfterFailure } = await open.settle(run);
+    expect(outcome).toMatchObject({ kind });
+    expect(openedAfterFailure).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

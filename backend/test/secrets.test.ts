@@ -5,7 +5,7 @@ import { errorHandler } from '../src/middleware/error-handler.js';
 import { frameFetch } from '../src/middleware/frame.js';
 import { createServerUpdateService } from '../src/services/server-update.js';
 import { guardProcessOutput } from '../src/utils/log-writer.js';
-import { redactSecrets, setKnownSecrets } from '../src/utils/redaction.js';
+import { redactSecrets, registerSecretSource, setKnownSecrets } from '../src/utils/redaction.js';
 import { Hono } from 'hono';
 import { addDrama, addEpisode, addShot } from './support/agents.js';
 import { requestJson, testApp } from './support/app.js';
@@ -182,6 +182,23 @@ describe('every credential the backend knows is masked in its output', () => {
     await requestJson(app, 'PUT', `/api/v1/ai-configs/${id}`, { api_key: short });
     printed = await seenMessage(`id ${short}`);
     expect(printed).toContain(`id ${short}`);
+
+    // one of exactly 8 characters is searched for inside text
+    const eight = 'k-123456';
+    await requestJson(app, 'PUT', `/api/v1/ai-configs/${id}`, { api_key: eight });
+    printed = await seenMessage(`id ${eight} end`);
+    expect(printed).toContain('id *** end');
+    expect(printed).not.toContain(eight);
+  });
+
+  it('of two keys where one begins the other, the longer is masked whole', async () => {
+    const shorter = freshKey('prefix');
+    const longer = `${shorter}-tail-Hq4s`;
+    await addConfig({ service_type: 'image', provider: 'openai', base_url: 'http://127.0.0.1:9', api_key: shorter });
+    await addConfig({ service_type: 'video', provider: 'minimax', base_url: 'http://127.0.0.1:9', api_key: longer });
+    const printed = await seenMessage(`long ${longer} end, short ${shorter} end`);
+    expect(printed).toContain('long *** end, short *** end');
+    expect(printed).not.toContain('-tail-Hq4s');
   });
 
   it('the MySQL password and the Watchtower token', async () => {
@@ -257,6 +274,21 @@ describe('every credential the backend knows is masked in its output', () => {
 });
 
 describe('the redaction rules', () => {
+  it('reads a key source again when its first read failed (its store not open yet)', () => {
+    let reads = 0;
+    registerSecretSource('opens-late', () => {
+      reads += 1;
+      if (reads === 1) throw new Error('the store is not open');
+      return ['opens-late-key-4821'];
+    });
+    try {
+      redactSecrets('before the store opens');
+      expect(redactSecrets('a opens-late-key-4821 b')).toBe('a *** b');
+    } finally {
+      setKnownSecrets('opens-late', []);
+    }
+  });
+
   it.each([
     ['sent plus+slash/key-123 twice: plus+slash/key-123', 'sent *** twice: ***'],
     ['in a query: ?q=plus%2Bslash%2Fkey-123', 'in a query: ?q=***'],

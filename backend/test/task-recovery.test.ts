@@ -302,7 +302,7 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, tim
 }
 
 describe.runIf(builtProgramAvailable())('the backend program at start-up', () => {
-  it.skipIf(!hasFfmpeg)('settles interrupted tasks before it listens and finishes a redelivery in the background', async () => {
+  it.skipIf(!hasFfmpeg)('settles interrupted tasks before it listens and finishes a redelivery of a task without upstream id in the background', async () => {
     const dir = path.join(TEST_DATA_DIR, 'runs', 'resume');
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'quelvo.sqlite3');
@@ -324,7 +324,8 @@ describe.runIf(builtProgramAvailable())('the backend program at start-up', () =>
     for (let i = 0; i < 50; i += 1) images.push(insert({ type: 'image', stage: 'submitting' }));
     const unsure = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, stage: 'submitting' });
     const url = fake().serveVideo(CLIP, 'after-restart.mp4');
-    const redeliver = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, storyboard_id: shot, task_id: 'mm-r', result_url: url, stage: 'downloading' });
+    // only the result address is known: the sweep downloads it again
+    const redeliver = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, storyboard_id: shot, result_url: url, stage: 'downloading' });
     const polling = insert({ type: 'video', provider: 'minimax', config_id: config, config_base_url: fake().url, task_id: 'mm-p', stage: 'polling' });
     store.close();
 

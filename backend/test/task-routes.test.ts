@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { sqlite } from '../src/db/index.js';
 import { normalizeVideoRequest, validateVideoRequest } from '../src/services/generation/video-request.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
-import { addMediaConfig, addTaskRow, taskParams } from './support/generation.js';
+import { addMediaConfig, addTaskRow, settledTask, taskParams } from './support/generation.js';
 import { ffmpegAvailable, makeTone } from './support/media.js';
 import { insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 import { generationSuite } from './support/background.js';
@@ -350,5 +350,24 @@ describe('reading, listing and deleting tasks', () => {
       body: { message: '未保存上游任务编号，请先核对上游记录，勿重复生成' },
     });
     expect(rowOf('sys_task', unsure)!.status).toBe('failed');
+  });
+
+  it('a recovery whose download fails again and whose polling then times out keeps delivery_failed, as the time-out has no code', async () => {
+    const id = addTaskRow({
+      status: 'failed',
+      provider: 'minimax',
+      config_id: config('video', 'minimax', ['MiniMax-H3']),
+      config_base_url: fake().url,
+      task_id: 'mm-unknown',
+      result_url: `${fake().url}/files/expired.mp4`,
+      error_code: 'delivery_failed',
+    });
+    expect(await requestJson(app, 'POST', `/api/v1/tasks/${id}/recover`)).toMatchObject({ status: 200 });
+    expect(await settledTask(id)).toMatchObject({
+      status: 'failed',
+      error_msg: 'Timeout: polling attempts exhausted',
+      error_code: 'delivery_failed',
+    });
+    expect(fake().requests.map((r) => r.kind)).toEqual(['file', 'minimax.poll', 'minimax.poll', 'minimax.poll']);
   });
 });

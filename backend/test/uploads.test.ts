@@ -4,8 +4,10 @@ import { eq } from 'drizzle-orm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, schema } from '../src/db/index.js';
 import { audioDisplayName } from '../src/utils/audio-upload.js';
+import { receiveMultipartFile } from '../src/utils/multipart-upload.js';
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { serverForSuite, testApp } from './support/app.js';
+import { lateOpen } from './support/late-open.js';
 import { makeImage } from './support/media.js';
 import { markOutput } from './support/output.js';
 
@@ -103,6 +105,27 @@ describe('upload routes: the file field', () => {
     const form = fileForm('clip.mp4', Buffer.alloc(1000, 1), 'video/mp4');
     const cut = { body: form.body.subarray(0, form.body.length - 300), contentType: form.contentType };
     expect(await post('/api/v1/upload/video', cut)).toEqual({ status: 400, body: { code: 400, message: '上传的表单数据不完整或格式无效' } });
+    expect(uploadsListing()).toEqual([]);
+  });
+
+  it('a form cut off before the temporary file has opened leaves nothing behind', async () => {
+    const form = fileForm('clip.mp4', Buffer.alloc(1000, 1), 'video/mp4');
+    const request = new Request('http://127.0.0.1/upload', {
+      method: 'POST',
+      body: form.body.subarray(0, form.body.length - 300),
+      headers: { 'content-type': form.contentType },
+    });
+    const open = lateOpen();
+    const run = receiveMultipartFile(request, {
+      folder: 'uploads',
+      maxFileBytes: MiB,
+      maxBodyBytes: 2 * MiB,
+      tooLargeMessage: 'too large',
+      createWriteStream: open.createWriteStream,
+    });
+    const { outcome, openedAfterFailure } = await open.settle(run);
+    expect(outcome).toMatchObject({ status: 400, message: '上传的表单数据不完整或格式无效' });
+    expect(openedAfterFailure).toBe(true);
     expect(uploadsListing()).toEqual([]);
   });
 });

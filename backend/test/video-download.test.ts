@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadVideo, safeTaskError, VideoDownloadError, type DownloadVideoOptions } from '../src/services/video-download.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { bytes, file, stall, startFileServer, status, zeros, type FileServer, type Handler } from './support/file-server.js';
+import { lateOpen } from './support/late-open.js';
 import { ffmpegAvailable, makeClip } from './support/media.js';
 
 const ROOT = path.join(TEST_DATA_DIR, 'download-root');
@@ -88,6 +89,30 @@ describe('downloadVideo', () => {
     expect(requestsTo(p)).toBe(1);
     expect(sleeps).toEqual([]);
     expect(fs.readdirSync(VIDEOS)).toEqual([]);
+  });
+
+  it('a body over the cap that fails before the .part file has opened leaves no file', async () => {
+    server.route('/late-open', zeros(4096));
+    const open = lateOpen();
+    const run = downloadVideo(`${server.url}/late-open`, 9, options({ maxBytes: 1000, createWriteStream: open.createWriteStream }));
+    const { outcome, openedAfterFailure } = await open.settle(run);
+    expect(outcome).toMatchObject({ code: 'download_size' });
+    expect(openedAfterFailure).toBe(true);
+    expect(fs.readdirSync(VIDEOS)).toEqual([]);
+  });
+
+  it.each<[string, string, Handler]>([
+    ['a declared length at the cap', 'stored', bytes(Buffer.concat([MP4_HEAD, Buffer.alloc(1000 - MP4_HEAD.length)]))],
+    ['a declared length one byte over the cap', 'download_size', zeros(10, { declaredLength: 1001 })],
+    ['status 299', 'stored', bytes(MP4_HEAD, { status: 299 })],
+    ['status 300', 'download_http', bytes(MP4_HEAD, { status: 300 })],
+  ])('%s with a cap of 1000 bytes: %s', async (_name, outcome, handler) => {
+    const p = `/edge-${Math.random()}`;
+    server.route(p, handler);
+    const run = downloadVideo(`${server.url}${p}`, 17, options({ maxBytes: 1000 }));
+    if (outcome === 'stored') expect(await run).toBe('static/videos/task-17.mp4');
+    else expect((await failure(run)).code).toBe(outcome);
+    expect(requestsTo(p)).toBe(1);
   });
 
   it('tries again after 503s with pauses of 1 s and 2 s', async () => {

@@ -252,6 +252,8 @@ describe('a migration', () => {
   it.each([
     ['a file', (target: string) => fs.writeFileSync(path.join(target, 'stray'), 'xyz'), 1, 3, ''],
     ['a link', (target: string) => fs.symlinkSync('nowhere', path.join(target, 'stray')), 0, 0, '，链接 1/0'],
+    // as many files, but one copied file grew
+    ['bytes', (target: string) => fs.appendFileSync(path.join(target, Object.keys(tree(target))[0]!), 'xyz'), 0, 3, ''],
   ])('a copy whose verification differs (%s too many) keeps the old folder, drops the copy and restarts on the old folder', async (_what, stray, extraFiles, extraBytes, linkPart) => {
     const other = tempDir();
     let clock = 0;

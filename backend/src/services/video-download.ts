@@ -3,6 +3,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { isOutboundError, sendRequest, type FetchFunction } from '../utils/outbound-http.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
+import type { CreateFileStream } from '../utils/stream-to-file.js';
 import { redactSecrets } from '../utils/redaction.js';
 import { ensureMediaFolder, storedPath } from '../utils/storage.js';
 
@@ -58,6 +59,8 @@ export interface DownloadVideoOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Replaces the HTTP client's fetch (tests). */
   fetch?: FetchFunction;
+  /** Replaces the opening of the `.part` file (tests). */
+  createWriteStream?: CreateFileStream;
 }
 
 function httpError(status: number): VideoDownloadError {
@@ -143,7 +146,7 @@ export async function downloadVideo(url: string, taskId: number | string, option
 
       let saved;
       try {
-        saved = await res.saveTo(part);
+        saved = await res.saveTo(part, { createWriteStream: options.createWriteStream });
       } catch (err) {
         if (isOutboundError(err, 'size')) throw sizeError();
         throw err;

@@ -8,6 +8,7 @@ import busboy from 'busboy';
 import { multipartBoundary, PartHeaderEscaper, unescapePartHeaderText } from './part-header-escape.js';
 import { STORAGE_ROOT } from './paths.js';
 import { HttpError } from './http-error.js';
+import { streamToFile, type FileStreamOptions } from './stream-to-file.js';
 import { ensureMediaFolder, type MediaFolder } from './storage.js';
 
 // Receiving one file of a multipart form upload. The body is streamed: the file's bytes
@@ -37,7 +38,7 @@ export interface ReceivedFile {
   discard(): Promise<void>;
 }
 
-export interface ReceiveOptions {
+export interface ReceiveOptions extends FileStreamOptions {
   /** Form field holding the file (default "file"). */
   field?: string;
   /** Media folder the file is meant for; the temporary file is written there. */
@@ -132,7 +133,7 @@ export async function receiveMultipartFile(request: Request, options: ReceiveOpt
     stream.on('limit', () => {
       file.truncated = true;
     });
-    written = pipeline(stream, fs.createWriteStream(tempPath));
+    written = streamToFile(stream, tempPath, { createWriteStream: options.createWriteStream });
     // A failed write ends the whole form: busboy would otherwise wait for this file forever.
     written.catch((err: unknown) => parser.destroy(err as Error));
   });

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Dispatcher, fetch as undiciFetch, FormData as UndiciFormData } from 'undici';
 import { getOutboundAgent, loadUndici } from './http-agent.js';
 import { fetchFollowingRedirects, type RedirectableInit } from './outbound-redirects.js';
+import { streamToFile, type FileStreamOptions } from './stream-to-file.js';
 import { redactUrl } from './task-logger.js';
 
 /**
@@ -130,8 +130,8 @@ export interface OutboundResponse {
   bytes(): Promise<Buffer>;
   text(): Promise<string>;
   json<T = unknown>(): Promise<T>;
-  /** Streams the body into `file` (created or emptied). */
-  saveTo(file: string): Promise<SaveResult>;
+  /** Streams the body into `file` (created or emptied); settles once the file is closed. */
+  saveTo(file: string, options?: FileStreamOptions): Promise<SaveResult>;
   /** Releases the body unread. */
   discard(): Promise<void>;
 }
@@ -314,7 +314,7 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
     bytes,
     text: async () => (await bytes()).toString('utf8'),
     json: async <T>() => JSON.parse((await bytes()).toString('utf8')) as T,
-    saveTo: async (file: string): Promise<SaveResult> => {
+    saveTo: async (file: string, fileOptions: FileStreamOptions = {}): Promise<SaveResult> => {
       let total = 0;
       const head: Buffer[] = [];
       let headLength = 0;
@@ -330,7 +330,7 @@ export async function sendRequest(url: string | URL, options: OutboundOptions = 
           yield chunk;
         }
       }
-      await pipeline(Readable.from(counted()), fs.createWriteStream(file));
+      await streamToFile(Readable.from(counted()), file, fileOptions);
       return { bytes: total, head: Buffer.concat(head) };
     },
     discard: async () => {
@@ -380,7 +380,7 @@ export interface DownloadResult extends SaveResult {
 export async function downloadToFile(
   url: string | URL,
   file: string,
-  options: OutboundOptions & StatusOptions = {},
+  options: OutboundOptions & StatusOptions & FileStreamOptions = {},
 ): Promise<DownloadResult> {
   const res = await sendRequest(url, options);
   if (!res.ok) {
@@ -389,7 +389,7 @@ export async function downloadToFile(
   }
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.part`);
   try {
-    const saved = await res.saveTo(temp);
+    const saved = await res.saveTo(temp, { createWriteStream: options.createWriteStream });
     await fs.promises.rename(temp, file);
     return { ...saved, contentType: res.headers.get('content-type') };
   } catch (err) {
