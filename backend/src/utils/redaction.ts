@@ -189,11 +189,13 @@ function isSchemeChar(code: number): boolean {
 
 /**
  * Whether a scheme ends at `end`: a word that begins with a letter and runs on with scheme
- * characters up to `end`, at most 32 characters back.
+ * characters up to `end`. Only 32 characters are looked back at; a run of scheme
+ * characters that long counts as a scheme.
  */
 function schemeEndsAt(text: string, end: number): boolean {
   let start = end;
   while (start > 0 && end - start < SCHEME_MAX_LENGTH && isSchemeChar(text.charCodeAt(start - 1))) start -= 1;
+  if (end - start === SCHEME_MAX_LENGTH) return true;
   for (let p = start; p < end; p += 1) {
     if (isAsciiLetter(text.charCodeAt(p)) && (p === 0 || !isWordChar(text.charCodeAt(p - 1)))) return true;
   }
