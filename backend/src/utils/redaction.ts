@@ -10,7 +10,7 @@ import { levelsAbove, moduleDir } from './program-dir.js';
 // of this machine.
 
 /** What a masked credential shows in its place. */
-export const MASK = '***';
+const MASK = '***';
 /**
  * The secret source of the API keys of the AI configurations: registered by the AI
  * service selection, refreshed by every writer of the configurations.
@@ -160,12 +160,8 @@ function maskKnown(text: string, secrets: Known): string {
 // Every scan below looks at each character a bounded number of times, whatever the text:
 // a log line or an answer is often text a caller or a provider wrote.
 
-const CHAR = {
-  at: 0x40,
-  amp: 0x26,
-  question: 0x3f,
-  equals: 0x3d,
-} as const;
+const AT_SIGN = 0x40;
+const EQUALS_SIGN = 0x3d;
 
 /** The longest scheme an address with user information is recognised by. */
 const SCHEME_MAX_LENGTH = 32;
@@ -232,7 +228,7 @@ function maskUserinfo(text: string): string {
     const infoEnd = runEnd(USERINFO_RUN, text, infoStart);
     // the run holds no "/": the next "://" lies beyond it
     from = infoStart;
-    if (infoEnd > infoStart && text.charCodeAt(infoEnd) === CHAR.at && schemeEndsAt(text, at)) {
+    if (infoEnd > infoStart && text.charCodeAt(infoEnd) === AT_SIGN && schemeEndsAt(text, at)) {
       out += text.slice(copied, infoStart) + maskedUserinfo(text.slice(infoStart, infoEnd));
       copied = infoEnd;
       from = infoEnd + 1;
@@ -261,7 +257,7 @@ function maskQueryValues(text: string): string {
     const nameEnd = runEnd(QUERY_NAME_RUN, text, nameStart);
     // the name holds no "?" or "&": the next separator lies at its end or beyond
     QUERY_SEPARATOR.lastIndex = nameEnd;
-    if (text.charCodeAt(nameEnd) !== CHAR.equals || !isSensitiveName(text.slice(nameStart, nameEnd))) continue;
+    if (text.charCodeAt(nameEnd) !== EQUALS_SIGN || !isSensitiveName(text.slice(nameStart, nameEnd))) continue;
     const valueEnd = runEnd(QUERY_VALUE_RUN, text, nameEnd + 1);
     out += text.slice(copied, nameEnd + 1) + MASK;
     copied = valueEnd;
