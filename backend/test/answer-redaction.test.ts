@@ -26,7 +26,7 @@ describe('answers', () => {
     ['one that JSON escapes, inside a text', [`echo: ${ESCAPED}!`], ['echo: ***!']],
     ['a long credential inside a text, twice', { error: `bad ${LONG} (${LONG})` }, { error: 'bad *** (***)' }],
     ['its URL form inside an address', { url: `https://h.example/?q=${encodeURIComponent(LONG)}` }, { url: 'https://h.example/?q=***' }],
-    ['a short credential as the whole value, deep down', { list: [{ a: SHORT }] }, { list: [{ a: '***' }] }],
+    ['a short credential as the whole value, deep down, is an ordinary value', { list: [{ a: SHORT }] }, { list: [{ a: SHORT }] }],
     ['a short credential inside a text', { note: `id ${SHORT}` }, { note: `id ${SHORT}` }],
   ])('%s', async (_name, data, shown) => {
     expect(JSON.parse(await answerOf(data))).toStrictEqual({ code: 200, data: shown, message: 'success' });

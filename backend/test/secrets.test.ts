@@ -177,7 +177,7 @@ describe('every credential the backend knows is masked in its output', () => {
     printed = await seenMessage(`now ${second}`);
     expect(printed).toContain('now ***');
 
-    // a short key is masked only where it is the whole value, never inside other text
+    // a short key is never searched for: it could not be told from ordinary values
     const short = 'k-12345';
     await requestJson(app, 'PUT', `/api/v1/ai-configs/${id}`, { api_key: short });
     printed = await seenMessage(`id ${short}`);
@@ -292,7 +292,7 @@ describe('the redaction rules', () => {
   it.each([
     ['sent plus+slash/key-123 twice: plus+slash/key-123', 'sent *** twice: ***'],
     ['in a query: ?q=plus%2Bslash%2Fkey-123', 'in a query: ?q=***'],
-    ['short1', '***'],
+    ['short1', 'short1'],
     ['id short1', 'id short1'],
     ['https://user@host.example/x', 'https://***@host.example/x'],
     ['https://user:@host.example', 'https://***:@host.example'],

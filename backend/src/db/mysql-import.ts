@@ -272,10 +272,11 @@ export async function maybeAutoImportMysql(
   const createPool = options.createPool ?? defaultPool;
   const timeoutMs = options.queryTimeoutMs ?? SOURCE_QUERY_TIMEOUT_MS;
 
-  if ((env.MYSQL_AUTO_IMPORT ?? 'true').toLowerCase() === 'false') return;
   const url = mysqlUrlFromEnv(env);
+  // the password of a configured source is known whether or not the import runs
+  if (url) setKnownSecrets('mysql-password', [sourcePassword(url)]);
+  if ((env.MYSQL_AUTO_IMPORT ?? 'true').toLowerCase() === 'false') return;
   if (!url) return;
-  setKnownSecrets('mysql-password', [sourcePassword(url)]);
   const marker = `${dbPath}.mysql-imported`;
   if (fs.existsSync(marker)) return;
   if (sqliteBusinessRowCount(conn) > 0) return;

@@ -1,6 +1,7 @@
 import { requestPath } from './request-path.js';
 import { clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from '../utils/ansi.js';
 import { writeOut } from '../utils/log-writer.js';
+import { headOf, redactSecrets, runEnd } from '../utils/redaction.js';
 import { isCredentialKey, redactUrl } from '../utils/task-logger.js';
 
 
@@ -33,7 +34,82 @@ function maskCredentials(value: unknown): unknown {
 
 const BODY_LIMIT = 500;
 
-/** The body text as it is printed: credentials masked, cut to 500 characters. */
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SPACE_RUN = /\s*/y;
+/** A value that is neither a text nor a list or object: up to a ",", "}", "]" or white space. */
+const BARE_VALUE_RUN = /[^,}\]\s]*/y;
+
+/** The end of the JSON text that opens with the quote at `from` (after its closing quote), or the end of the body. */
+function stringEnd(text: string, from: number): number {
+  for (let i = from + 1; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === BACKSLASH) i += 1;
+    else if (code === QUOTE) return i + 1;
+  }
+  return text.length;
+}
+
+/** The end of the JSON value at `from`: a text, a list or object with all it holds, or a bare value. */
+function valueEnd(text: string, from: number): number {
+  const first = text[from];
+  if (first === '"') return stringEnd(text, from);
+  if (first !== '{' && first !== '[') return runEnd(BARE_VALUE_RUN, text, from);
+  let depth = 0;
+  for (let i = from; i < text.length; ) {
+    const ch = text[i];
+    if (ch === '"') {
+      i = stringEnd(text, i);
+      continue;
+    }
+    if (ch === '{' || ch === '[') depth += 1;
+    else if ((ch === '}' || ch === ']') && --depth === 0) return i + 1;
+    i += 1;
+  }
+  return text.length;
+}
+
+function memberName(literal: string): string {
+  try {
+    const name: unknown = JSON.parse(literal);
+    if (typeof name === 'string') return name;
+  } catch {
+    // an escape JSON does not know: the name as written
+  }
+  return literal.slice(1, -1);
+}
+
+/**
+ * A body that does not parse as JSON (a trailing comma, a cut-off text), with the value of
+ * every member whose name is a credential key masked as the JSON form would show it. Read
+ * once from start to end: each text, list and object is passed over once.
+ */
+export function maskRawCredentialMembers(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let start = text.indexOf('"'); start !== -1; ) {
+    const end = stringEnd(text, start);
+    const colon = runEnd(SPACE_RUN, text, end);
+    let next = end;
+    if (text[colon] === ':' && isCredentialKey(memberName(text.slice(start, end)))) {
+      const valueStart = runEnd(SPACE_RUN, text, colon + 1);
+      const valueStop = valueEnd(text, valueStart);
+      if (valueStop > valueStart) {
+        out += `${text.slice(copied, valueStart)}"***"`;
+        copied = valueStop;
+        next = valueStop;
+      }
+    }
+    start = next < text.length ? text.indexOf('"', next) : -1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The body text as it is printed: credentials masked (by the key rule in JSON, parsed or
+ * not, and form bodies; known credentials and address credentials anywhere), then cut to
+ * 500 characters, so no part of a credential is left at the cut.
+ */
 export function formatBodyForLog(text: string, contentType: string): string {
   let out = text;
   let parsed: unknown;
@@ -50,8 +126,9 @@ export function formatBodyForLog(text: string, contentType: string): string {
     const masked = new URLSearchParams();
     for (const [key, value] of params) masked.append(key, String(maskField(key, value)));
     out = masked.toString();
-  }
-  return out.length > BODY_LIMIT ? `${out.slice(0, BODY_LIMIT)}...` : out;
+  } else out = maskRawCredentialMembers(text);
+  out = redactSecrets(out);
+  return out.length > BODY_LIMIT ? `${headOf(out, BODY_LIMIT)}...` : out;
 }
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);

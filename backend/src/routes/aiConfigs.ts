@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { isOfficialProvider, parseConfigTemperature, parseModelList } from '../services/ai.js';
 import { buildProbe, runProbe } from '../services/ai-probe.js';
+import { withoutTrailingSlashes } from '../services/adapters/url.js';
 import { deleteConfig, findConfig, insertConfig, listConfigs, updateConfig, type AiServiceConfigRow, type AiServiceConfigValues } from '../store/ai-configs.js';
 import { maskCredentialPatterns } from '../utils/redaction.js';
 import { HttpError } from '../utils/http-error.js';
@@ -21,7 +22,8 @@ export function maskApiKey(key: string | null | undefined): string {
   return `${text.slice(0, 3)}****${text.slice(-4)}`;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// one way to read each digit: a number of digits cannot make the test take long
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A temperature input: `{ value }` (undefined = none set), or `{ refused }`. */
 export function normalizeTemperature(value: unknown): { value: number | undefined } | { refused: true } {
@@ -95,7 +97,7 @@ function parseId(text: string | undefined): number | undefined {
 }
 
 function sameBaseUrl(a: string, b: string): boolean {
-  const norm = (u: string) => u.trim().replace(/\/+$/, '');
+  const norm = (u: string) => withoutTrailingSlashes(u.trim());
   return norm(a) === norm(b);
 }
 

@@ -1,7 +1,7 @@
 import { HttpError } from '../utils/http-error.js';
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
 import { fetchFollowingRedirects } from '../utils/outbound-redirects.js';
-import { redactSecrets } from '../utils/redaction.js';
+import { headOf, redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskSuccess, redactUrl } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
 
@@ -66,6 +66,8 @@ export interface ProbeResult {
 }
 
 const REACHABLE = new Set([200, 204, 400, 401, 403]);
+/** How much of the answer body the result shows. */
+const PREVIEW_LENGTH = 240;
 
 function failureMessage(err: unknown, timeoutMs: number): string {
   const e = err as { name?: string; message?: string; cause?: { message?: string; code?: string } };
@@ -85,7 +87,8 @@ export interface RunProbeOptions {
 /** Sends the probe and reports the outcome; an endpoint that fails or stays silent is a result, not an error. */
 export async function runProbe(probe: ProbeRequest, provider: string, serviceType: string, apiKey: string, options: RunProbeOptions = {}): Promise<ProbeResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  // the key being tried may not be stored yet: it is masked along with the known ones
+  // the key being tried may not be stored yet, and may be short: it is masked at any
+  // length, along with the known ones
   const clean = (text: string) => redactSecrets(text, [apiKey]);
   const shownUrl = clean(redactUrl(probe.url));
   logTaskProgress('AIConfig', 'probe-start', { serviceType, provider, method: probe.method, url: shownUrl });
@@ -118,7 +121,7 @@ export async function runProbe(probe: ProbeRequest, provider: string, serviceTyp
       method: probe.method,
       url: shownUrl,
       message,
-      response_preview: clean(text).slice(0, 240),
+      response_preview: headOf(clean(text), PREVIEW_LENGTH),
     };
   } catch (err) {
     const message = clean(failureMessage(err, timeoutMs));

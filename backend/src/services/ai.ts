@@ -68,7 +68,23 @@ function firstModel(row: AiServiceConfigRow): string {
   return parseModelList(row.model, row.id)[0] ?? '';
 }
 
+/** The keys each configuration was handed out with in this process, by configuration id. */
+const keysHandedOut = new Map<number, Set<string>>();
+
+/**
+ * The keys the configuration has been used with since the process started, whether it
+ * still holds them or not (a task keeps the configuration it was submitted with).
+ */
+export function configKeysUsed(configId: number | null | undefined): string[] {
+  return configId === null || configId === undefined ? [] : [...(keysHandedOut.get(configId) ?? [])];
+}
+
 export function toServiceConfig(row: AiServiceConfigRow): ServiceConfig {
+  if (row.apiKey) {
+    const keys = keysHandedOut.get(row.id) ?? new Set<string>();
+    keys.add(row.apiKey);
+    keysHandedOut.set(row.id, keys);
+  }
   const config: ServiceConfig = {
     id: row.id,
     provider: row.provider ?? '',

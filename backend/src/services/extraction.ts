@@ -5,7 +5,7 @@ import {
   type AgentRunOptions,
   type AgentStepInfo,
 } from '../agents/index.js';
-import { redactSecrets } from '../utils/redaction.js';
+import { redactedHead, redactSecrets } from '../utils/redaction.js';
 import { logTaskError, logTaskProgress, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { now } from '../utils/transform.js';
 import { messageOf } from '../utils/error-message.js';
@@ -76,8 +76,9 @@ export interface ExtractionJobs {
 
 const SCOPE = 'Extract';
 
+/** The first characters of a model's text for a log line, redacted whole before the cut. */
 function firstChars(text: unknown, count: number): string {
-  return typeof text === 'string' ? text.slice(0, count) : '';
+  return typeof text === 'string' ? redactedHead(text, count) : '';
 }
 
 /** The failure as the job state shows it, credentials masked. */

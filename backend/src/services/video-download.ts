@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { isOutboundError, sendRequest, type FetchFunction } from '../utils/outbound-http.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
 import type { CreateFileStream } from '../utils/stream-to-file.js';
-import { redactSecrets } from '../utils/redaction.js';
+import { headOf, redactSecrets, REDACTION_MASKS, runEnd } from '../utils/redaction.js';
 import { ensureMediaFolder, storedPath } from '../utils/storage.js';
 
 // Finished videos of generation tasks: a streamed, size-capped, retrying download into
@@ -182,20 +182,62 @@ function failureText(value: unknown): string {
 
 const URL_PATTERN = /https?:\/\/[^\s"'<>]*/gi;
 const BEARER_PATTERN = /(bearer)(\s+)\S+/gi;
-const KEY_VALUE_PATTERN = /(apikey|api_key|api-key|signature|token|secret)(\s*["']?\s*[:=]\s*["']?)[^\s,"'}&]+/gi;
+const KEY_NAME = /apikey|api_key|api-key|signature|token|secret/gi;
+const SPACE_RUN = /\s*/y;
+const KEY_VALUE_RUN = /[^\s,"'}&]*/y;
 const OPENAI_KEY_PATTERN = /\bsk-[A-Za-z0-9_-]+/g;
+const REDACTED = '[redacted]';
+const URL_OMITTED = '[URL omitted]';
+/** What the failure text shows in place of what it removed; a cut never ends inside one. */
+const TASK_ERROR_MASKS: readonly string[] = [REDACTED, URL_OMITTED, ...REDACTION_MASKS];
+
+function isQuote(code: number): boolean {
+  return code === 0x22 || code === 0x27;
+}
+
+/**
+ * Where the value after a key name at `from` begins: optional spaces, an optional quote,
+ * optional spaces, ":" or "=", optional spaces and an optional quote; -1 without that
+ * separator. Read straight through, once: each step has one way to go on.
+ */
+function keyValueStart(text: string, from: number): number {
+  let p = runEnd(SPACE_RUN, text, from);
+  if (isQuote(text.charCodeAt(p))) p = runEnd(SPACE_RUN, text, p + 1);
+  const sep = text.charCodeAt(p);
+  if (sep !== 0x3a && sep !== 0x3d) return -1;
+  p = runEnd(SPACE_RUN, text, p + 1);
+  return isQuote(text.charCodeAt(p)) ? p + 1 : p;
+}
+
+/** The values after key names (apikey, api_key, api-key, signature, token, secret, any case, also ending a longer word) replaced. */
+function maskKeyValues(text: string): string {
+  let out = '';
+  let copied = 0;
+  KEY_NAME.lastIndex = 0;
+  for (let name = KEY_NAME.exec(text); name; name = KEY_NAME.exec(text)) {
+    const valueStart = keyValueStart(text, name.index + name[0].length);
+    const valueEnd = valueStart === -1 ? -1 : runEnd(KEY_VALUE_RUN, text, valueStart);
+    if (valueEnd <= valueStart) {
+      KEY_NAME.lastIndex = name.index + 1;
+      continue;
+    }
+    out += text.slice(copied, valueStart) + REDACTED;
+    copied = valueEnd;
+    KEY_NAME.lastIndex = valueEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 /**
  * The text stored on a task for any failure and shown to the user: the error's message
  * (or the value itself; "Unknown failure" for nothing), with the known credentials,
- * addresses, bearer tokens, key-like values and secret keys removed, cut to 600 UTF-16
- * code units.
+ * addresses, bearer tokens, key-like values and secret keys removed, then cut to 600
+ * UTF-16 code units (never inside what replaced them). `own` are the credentials of the
+ * task's own configuration, removed at any length.
  */
-export function safeTaskError(err: unknown): string {
-  return redactSecrets(failureText(err))
-    .replace(URL_PATTERN, '[URL omitted]')
-    .replace(BEARER_PATTERN, '$1$2[redacted]')
-    .replace(KEY_VALUE_PATTERN, '$1$2[redacted]')
-    .replace(OPENAI_KEY_PATTERN, '[redacted]')
-    .slice(0, TASK_ERROR_MAX_LENGTH);
+export function safeTaskError(err: unknown, own?: Iterable<string | null | undefined>): string {
+  const text = maskKeyValues(
+    redactSecrets(failureText(err), own).replace(URL_PATTERN, URL_OMITTED).replace(BEARER_PATTERN, `$1$2${REDACTED}`),
+  ).replace(OPENAI_KEY_PATTERN, REDACTED);
+  return headOf(text, TASK_ERROR_MAX_LENGTH, TASK_ERROR_MASKS);
 }

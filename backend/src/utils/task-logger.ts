@@ -1,6 +1,6 @@
 import { BLUE, clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from './ansi.js';
 import { writeOut } from './log-writer.js';
-import { SENSITIVE_QUERY_PARTS } from './redaction.js';
+import { headOf, redactSecrets, SENSITIVE_QUERY_PARTS, tailOf } from './redaction.js';
 
 export type LogLevel = 'INFO' | 'SUCCESS' | 'WARN' | 'ERROR';
 export type LogMeta = Record<string, unknown> | null | undefined;
@@ -93,10 +93,17 @@ export function logTaskPayload(scope: string, action: string, payload: unknown):
   }
 }
 
-/** Keeps `edge` code units at each end of a long text. */
+/**
+ * Keeps `edge` code units at each end of a long text. The text is redacted whole before it
+ * is cut, so no part of a credential is left at either end, and neither cut falls inside a
+ * mask; the count is the length of the text as given.
+ */
 export function truncateString(text: string, edge = 120): string {
-  if (text.length <= 2 * edge + 24) return text;
-  return `${text.slice(0, edge)}...<trimmed ${text.length} chars>...${text.slice(text.length - edge)}`;
+  const limit = 2 * edge + 24;
+  if (text.length <= limit) return text;
+  const shown = redactSecrets(text);
+  if (shown.length <= limit) return shown;
+  return `${headOf(shown, edge)}...<trimmed ${text.length} chars>...${tailOf(shown, edge)}`;
 }
 
 const CREDENTIAL_KEY_PARTS = ['authorization', 'token', 'apikey', 'api_key', 'api-key', 'password', 'secret'];

@@ -1,3 +1,10 @@
+/** The text without the slashes at its end (read back from the end, so a long run of slashes costs its length once). */
+export function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 /** An empty segment stays empty; any other gains a leading "/". */
 export function normalizeSegment(segment: string | null | undefined): string {
   const text = segment ?? '';
@@ -10,7 +17,7 @@ export function normalizeSegment(segment: string | null | undefined): string {
  * path does not already end with it) and an endpoint path.
  */
 export function joinProviderUrl(baseUrl: string | null | undefined, prefix: string, endpointPath: string): string {
-  const base = (baseUrl ?? '').replace(/\/+$/, '');
+  const base = withoutTrailingSlashes(baseUrl ?? '');
   const pre = normalizeSegment(prefix);
   const tail = normalizeSegment(endpointPath);
   if (!base) return `${pre}${tail}`;
@@ -21,7 +28,7 @@ export function joinProviderUrl(baseUrl: string | null | undefined, prefix: stri
     parsed = null;
   }
   if (!parsed) return `${base}${base.endsWith(pre) ? '' : pre}${tail}`;
-  const basePath = parsed.pathname.replace(/\/+$/, '');
+  const basePath = withoutTrailingSlashes(parsed.pathname);
   const withPrefix = basePath.endsWith(pre) ? basePath : `${basePath}${pre}`;
   parsed.pathname = `${withPrefix}${tail}`.replace(/\/{2,}/g, '/');
   return parsed.toString();

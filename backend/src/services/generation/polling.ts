@@ -101,7 +101,7 @@ export async function pollTask(task: PollRow, config: ServiceConfig, upstreamTas
         failTask(task.id, `Timeout: ${messageOf(err)}`);
         return;
       }
-      logTaskWarn(scope, 'poll-retry', { id: task.id, taskId: upstreamTaskId, attempt, error: taskFailureText(err) });
+      logTaskWarn(scope, 'poll-retry', { id: task.id, taskId: upstreamTaskId, attempt, error: taskFailureText(err, config.id) });
     }
   }
   failTask(task.id, 'Timeout: polling attempts exhausted');

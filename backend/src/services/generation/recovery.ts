@@ -173,7 +173,7 @@ export async function resumeInterruptedTasks(): Promise<void> {
         try {
           startRecovery(row.id, row, lookups);
         } catch (err) {
-          logTaskWarn('SysTask', 'resume-refused', { id: row.id, error: taskFailureText(err) });
+          logTaskWarn('SysTask', 'resume-refused', { id: row.id, error: taskFailureText(err, row.configId) });
           failTask(row.id, err, 'recovery_failed');
         }
       } else if (row.type === 'video') {

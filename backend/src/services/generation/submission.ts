@@ -6,6 +6,7 @@ import { prepareReferenceAudio, resolveReferenceAudioUrls } from '../reference-a
 import { insertTask } from '../../store/tasks.js';
 import { OutboundError, sendRequest, statusFailure, type OutboundResponse } from '../../utils/outbound-http.js';
 import { logTaskPayload, logTaskProgress, logTaskStart, redactUrl } from '../../utils/task-logger.js';
+import { headOf, redactSecrets } from '../../utils/redaction.js';
 import { assertStorable } from '../../utils/storable.js';
 import { now } from '../../utils/transform.js';
 import { handleImageComplete, handleImageCompleteBase64, handleVideoComplete } from './completion.js';
@@ -317,6 +318,16 @@ async function buildVideoRequest(task: TaskRow, params: TaskParams, adapter: Vid
 /** How much of a body that is not JSON the failure text quotes. */
 const QUOTED_BODY_CHARACTERS = 200;
 
+/** The first 200 characters of a body, redacted whole before the cut. */
+function quotedBody(body: string, ownKeys: Iterable<string>): string {
+  const shown = redactSecrets(body, ownKeys);
+  let end = 0;
+  for (let count = 0; count < QUOTED_BODY_CHARACTERS && end < shown.length; count += 1) {
+    end += (shown.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  }
+  return headOf(shown, end);
+}
+
 /**
  * A 2xx submission answer whose body is not JSON (a gateway's HTML page, an empty body):
  * the service may still have taken the job.
@@ -324,8 +335,9 @@ const QUOTED_BODY_CHARACTERS = 200;
 export class NonJsonAnswerError extends Error {
   readonly status: number;
 
-  constructor(status: number, body: string) {
-    super(`服务返回的内容不是 JSON（HTTP ${status}）：${[...body].slice(0, QUOTED_BODY_CHARACTERS).join('')}`);
+  /** `ownKeys`: the key the request was sent with, masked at any length before the body is cut. */
+  constructor(status: number, body: string, ownKeys: Iterable<string> = []) {
+    super(`服务返回的内容不是 JSON（HTTP ${status}）：${quotedBody(body, ownKeys)}`);
     this.name = 'NonJsonAnswerError';
     this.status = status;
   }
@@ -356,12 +368,12 @@ export function uncertainSubmissionCode(task: TaskRow | undefined, err: unknown)
 }
 
 /** The JSON of a 2xx answer; a body that is not JSON fails with a part of it quoted. */
-async function answerJson(res: OutboundResponse): Promise<unknown> {
+async function answerJson(res: OutboundResponse, config: ServiceConfig): Promise<unknown> {
   const text = await res.text();
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new NonJsonAnswerError(res.status, text);
+    throw new NonJsonAnswerError(res.status, text, [config.apiKey]);
   }
 }
 
@@ -415,7 +427,7 @@ async function submit(id: number, config: ServiceConfig): Promise<void> {
     const text = await res.text();
     throw statusFailure(res, `API error ${res.status}: ${text}`);
   }
-  const answer = await answerJson(res);
+  const answer = await answerJson(res, config);
   logTaskPayload(scope, 'response payload', { id, provider: config.provider, result: answer });
 
   if (imageAdapter) {

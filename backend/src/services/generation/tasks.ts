@@ -1,6 +1,7 @@
 import { findTask, latestVideoTask, recordPolling, recordTaskFailure, updateTask, type TaskRow } from '../../store/tasks.js';
 import { logTaskError, logTaskProgress } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
+import { configKeysUsed } from '../ai.js';
 import { safeTaskError } from '../video-download.js';
 
 // The task record of the generation engine: one `sys_task` row per submission, its
@@ -83,9 +84,12 @@ export function normalizeStoredVideoResolution(value: unknown): string | undefin
   return undefined;
 }
 
-/** The failure text stored on a task: redacted and cut, "Unknown failure" for nothing. */
-export function taskFailureText(failure: unknown): string {
-  const text = safeTaskError(failure);
+/**
+ * The failure text stored on a task: redacted and cut, "Unknown failure" for nothing. The
+ * keys of the task's own configuration (`configId`) are removed at any length.
+ */
+export function taskFailureText(failure: unknown, configId?: number | null): string {
+  const text = safeTaskError(failure, configKeysUsed(configId));
   return text === '' ? UNKNOWN_FAILURE : text;
 }
 
@@ -100,7 +104,7 @@ export function getTask(id: number): TaskRow | undefined {
  * never turned into a failed one.
  */
 export function failTask(id: number, failure: unknown, code?: TaskErrorCode): void {
-  const error = taskFailureText(failure);
+  const error = taskFailureText(failure, findTask(id)?.configId);
   logTaskError('SysTask', 'failed', { id, error });
   recordTaskFailure(id, error, code ?? null, now());
 }

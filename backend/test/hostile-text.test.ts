@@ -1,0 +1,109 @@
+import os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { formatBodyForLog } from '../src/middleware/logger.js';
+import { normalizeTemperature } from '../src/routes/aiConfigs.js';
+import { joinProviderUrl } from '../src/services/adapters/url.js';
+import { safeTaskError } from '../src/services/video-download.js';
+import { flushLogs } from '../src/utils/log-writer.js';
+import { cleanErrorText, redactSecrets } from '../src/utils/redaction.js';
+import { sanitizeValue } from '../src/utils/task-logger.js';
+import { serverForSuite } from './support/app.js';
+
+// Text that a caller or a provider wrote, shaped to make a backtracking pattern take
+// quadratic time: every scan of the redaction step, the loggers and the body readers must
+// get through a megabyte of it in a moment (a quadratic one takes minutes).
+
+const MB = 1 << 20;
+/** About a megabyte: the prefix, then the unit repeated. */
+const fill = (unit: string, prefix = '', suffix = '') => prefix + unit.repeat(Math.ceil((MB - prefix.length) / unit.length)) + suffix;
+/** Generous: the linear scans take milliseconds, the faults they replace minutes. */
+const BOUND_MS = 3000;
+
+function timed(run: () => unknown): number {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
+}
+
+describe('a megabyte of hostile text', () => {
+  it.each([
+    ['"a." runs after "://@"', () => redactSecrets(fill('a.', '://@ '))],
+    ['scheme characters before many "://" and an "@" at the end', () => redactSecrets(fill('a.b://', '', '@'))],
+    ['user information that never ends', () => redactSecrets(fill('u', 'https://'))],
+    ['an "&" followed by "token" repeated, no "=" after it', () => redactSecrets(fill('token', 'a=b&'))],
+    ['a "?" followed by "key" repeated, no "=" after it', () => redactSecrets(fill('key', '=?'))],
+    ['a query value that never ends', () => redactSecrets(fill('v', 'https://h/?api_key='))],
+    ['"bearer" and white space', () => redactSecrets(fill('bearer      ', 'x '))],
+    ['a task failure: "token" and white space without a separator', () => safeTaskError(fill(' ', 'token'))],
+    ['a task failure: a key name, white space, a quote and more white space', () => safeTaskError(`token${' '.repeat(MB / 2)}"${' '.repeat(MB / 2)}`)],
+    ['a task failure: "Bearer" and white space', () => safeTaskError(fill(' ', 'Bearer'))],
+    ['a task log payload', () => sanitizeValue({ prompt: fill('a.', '://@ '), list: [fill('key', '=?')] })],
+    ['a request body that is not JSON: members without an end', () => formatBodyForLog(fill('"token":', '{'), 'application/json')],
+    ['a request body that is not JSON: brackets that never close', () => formatBodyForLog(fill('[{', '{"api_key":'), 'application/json')],
+    ['a request body that is not JSON: escapes', () => formatBodyForLog(fill('\\"', '{"a":"'), 'text/plain')],
+    ['an error answer naming this machine\'s folders', () => cleanErrorText(fill(`${os.tmpdir()}/`))],
+    ['a temperature of digits', () => normalizeTemperature(fill('1', '', 'x'))],
+    ['a base URL ending in slashes', () => joinProviderUrl(fill('/', 'http://127.0.0.1:9', 'x'), '/v1', '/models')],
+  ])('%s', (_name, run) => {
+    expect(timed(run)).toBeLessThan(BOUND_MS);
+  });
+
+  it('the scans still find what they look for at the end of such text', () => {
+    const text = `${fill('a.', '://@ ')} https://user:pw-1@h.example/?x=1&api_token=t0k&page=2 bearer abc`;
+    expect(redactSecrets(text).endsWith(' https://***:***@h.example/?x=1&api_token=***&page=2 bearer ***')).toBe(true);
+    expect(safeTaskError(`${' '.repeat(MB)} token = "abc" ok`)).toBe(`${' '.repeat(MB)} token = "[redacted]" ok`.slice(0, 600));
+  });
+});
+
+describe('the scans mask what the patterns they replace masked', () => {
+  it.each([
+    ['x.https://u:p@h.example/', 'x.https://***:***@h.example/'],
+    ['a://u@b://v:@c', 'a://***@b://***:@c'],
+    ['1://u@h and _https://u@h', '1://u@h and _https://u@h'],
+    [`${'s'.repeat(40)}://u@h`, `${'s'.repeat(40)}://***@h`],
+    ['?a&token=x?y=1&page=2', '?a&token=***&page=2'],
+    ['u?q=1&X-Api-Key=v#f', 'u?q=1&X-Api-Key=***#f'],
+    ['&=token&tokenless', '&=token&tokenless'],
+  ])('redactSecrets(%j) is %j', (text, shown) => {
+    expect(redactSecrets(text)).toBe(shown);
+  });
+
+  it.each([
+    ['access_token : "abc", x', 'access_token : "[redacted]", x'],
+    ["client_secret='s3'}", "client_secret='[redacted]'}"],
+    ['secretoken=abc', 'secretoken=[redacted]'],
+    ['TOKEN " = abc&x', 'TOKEN " = [redacted]&x'],
+    ['token= , api-key:', 'token= , api-key:'],
+  ])('safeTaskError(%j) is %j', (text, shown) => {
+    expect(safeTaskError(text)).toBe(shown);
+  });
+});
+
+describe('through the app', () => {
+  const server = serverForSuite();
+
+  /** The request's time and that of a health request sent as soon as the answer came. */
+  async function answerAndHealth(path: string, body: unknown): Promise<{ status: number; requestMs: number; healthMs: number }> {
+    const started = performance.now();
+    const res = await fetch(`${server().url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await res.text();
+    const requestMs = performance.now() - started;
+    // the log lines of the request are written now, while health is asked
+    const healthStarted = performance.now();
+    const health = await fetch(`${server().url}/api/v1/health`);
+    expect(health.status).toBe(200);
+    const healthMs = performance.now() - healthStarted;
+    flushLogs();
+    return { status: res.status, requestMs, healthMs };
+  }
+
+  it.each([
+    ['/api/v1/agent/extractor/chat', { message: `://@ ${'a.'.repeat(200_000)}` }, 400],
+    ['/api/v1/tasks', { type: 'image', prompt: 'p', storyboard_id: `://@ ${'a.'.repeat(100_000)}` }, 400],
+  ])('POST %s with hostile text is answered at once, and health meanwhile', async (path, body, status) => {
+    const { status: answered, requestMs, healthMs } = await answerAndHealth(path, body);
+    expect(answered).toBe(status);
+    expect(requestMs).toBeLessThan(BOUND_MS);
+    expect(healthMs).toBeLessThan(BOUND_MS);
+  });
+});
