@@ -1,5 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { parsePromptFile } from '../src/agents/prompts.js';
+import { normalizeName } from '../src/agents/tools/extract.js';
 import { formatBodyForLog } from '../src/middleware/logger.js';
 import { normalizeTemperature } from '../src/routes/aiConfigs.js';
 import { joinProviderUrl } from '../src/services/adapters/url.js';
@@ -44,6 +46,8 @@ describe('a megabyte of hostile text', () => {
     ['an error answer naming this machine\'s folders', () => cleanErrorText(fill(`${os.tmpdir()}/`))],
     ['a temperature of digits', () => normalizeTemperature(fill('1', '', 'x'))],
     ['a base URL ending in slashes', () => joinProviderUrl(fill('/', 'http://127.0.0.1:9', 'x'), '/v1', '/models')],
+    ['a character name of opening brackets before a line break', () => normalizeName(fill('(', '', '\nx'))],
+    ['a prompt file field of white space before a stray quote', () => parsePromptFile(`---\nname:${fill(' ', '', 'a"x')}\n---\nbody`)],
   ])('%s', (_name, run) => {
     expect(timed(run)).toBeLessThan(BOUND_MS);
   });

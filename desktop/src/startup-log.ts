@@ -21,7 +21,9 @@ export interface StartupLog {
 
 const URL_RUN = /https?:\/\/[^\s"'<>]*/gi;
 const BEARER = /\b(Bearer\s+)\S+/gi;
-const NAMED = /((?:apikey|api_key|api-key|signature|token|secret)\s*["']?\s*[:=]\s*["']?)[^\s,"'}&]+/gi;
+// white space before and after the quote is matched one way only, so a name followed by
+// white space and no separator is passed over in linear time
+const NAMED = /((?:apikey|api_key|api-key|signature|token|secret)\s*(?:["']\s*)?[:=]\s*["']?)[^\s,"'}&]+/gi;
 const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]+/g;
 
 /** Redacts a text: addresses, bearer credentials, named credentials, secret API keys. */

@@ -19,6 +19,14 @@ describe('start-up log redaction', () => {
     expect(redactStartupLog(input)).toBe(expected);
   });
 
+  it('gets through a megabyte of a credential name and white space without a separator in a moment', () => {
+    const text = `token${' '.repeat(1 << 20)}x token = abc`;
+    const started = performance.now();
+    expect(redactStartupLog(text).endsWith('x token = [redacted]')).toBe(true);
+    // a backtracking scan of this takes minutes
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+
   it('uses the stack of an error and the text of any other value', () => {
     const error = new Error('token=abc');
     expect(redactStartupLog(error)).toContain('Error: token=[redacted]');

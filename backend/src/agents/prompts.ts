@@ -16,10 +16,19 @@ export function promptFilePath(agentType: AgentType, lang?: Lang | string): stri
   return translated ? `${PROMPTS_FOLDER}/${agentType}.${translated}.md` : `${PROMPTS_FOLDER}/${agentType}.md`;
 }
 
+/**
+ * The value of a front matter line `<field>: value`, white space around it and one pair of
+ * double quotes (either may be missing) taken off; a line whose value holds another quote
+ * is no value. Read by hand, in one pass over each line.
+ */
 function fieldValue(block: string, field: string): string {
+  const head = `${field}:`;
   for (const line of block.split('\n')) {
-    const match = new RegExp(`^${field}:\\s*"?([^"\\n]*)"?\\s*$`).exec(line);
-    if (match) return match[1].trim();
+    if (!line.startsWith(head)) continue;
+    let value = line.slice(head.length).trim();
+    if (value.startsWith('"')) value = value.slice(1);
+    if (value.endsWith('"')) value = value.slice(0, -1);
+    if (!value.includes('"')) return value.trim();
   }
   return '';
 }

@@ -17,14 +17,23 @@ const SCOPE = 'ExtractTool';
 
 /** A bracketed part whose brackets may differ in width, with no bracket inside. */
 const BRACKETED = /[(（][^()（）]*[)）]/g;
-/** An opening bracket with no line break after it, to the end of the text. */
-const OPEN_TO_END = /[(（][^\n\r\u2028\u2029]*$/;
+const LINE_BREAKS = new Set(['\n', '\r', '\u2028', '\u2029']);
+
+/** The text without an opening bracket left open on its last line and what follows it. */
+function withoutOpenTail(text: string): string {
+  let lineStart = text.length;
+  while (lineStart > 0 && !LINE_BREAKS.has(text[lineStart - 1]!)) lineStart -= 1;
+  for (let i = lineStart; i < text.length; i += 1) {
+    if (text[i] === '(' || text[i] === '（') return text.slice(0, i);
+  }
+  return text;
+}
 /** White space, the Unicode space separators and the byte-order mark. */
 const WHITE_SPACE = /\s/g;
 
 /** The matching form of a character or prop name: bracketed notes and white space removed, lower case. */
 export function normalizeName(name: string | null | undefined): string {
-  return (name ?? '').replace(BRACKETED, '').replace(OPEN_TO_END, '').replace(WHITE_SPACE, '').toLowerCase();
+  return withoutOpenTail((name ?? '').replace(BRACKETED, '')).replace(WHITE_SPACE, '').toLowerCase();
 }
 
 /** The matching form of a scene location: bracketed parts kept, white space removed, lower case. */
