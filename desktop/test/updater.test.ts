@@ -225,7 +225,8 @@ describe('the feed size bound', () => {
   it.each([
     // refused on its Content-Length, before any of the body is sent
     ['declares more than 1 MB', ((_req, res) => res.writeHead(200, { 'Content-Length': String(MB + 1) }).flushHeaders()) as Route],
-    ['sends one byte more than 1 MB', ((_req, res) => res.end(padded(MB + 1))) as Route],
+    // without a Content-Length: reading stops at the first byte over
+    ['sends one byte more than 1 MB', ((_req, res) => res.writeHead(200).end(padded(MB + 1))) as Route],
     ['never ends', paced(Infinity, 64 * 1024, 1, 0x20)],
   ])('refuses a source that %s, and tries the next one', async (_what, route) => {
     routes.set('/big.json', route);
