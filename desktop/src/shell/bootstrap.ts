@@ -11,8 +11,8 @@ import { syncWorkspaceTemplate } from '../workspace-template.js';
 import type { ShellContext } from './types.js';
 
 // `bootstrap`: the start page, a free loopback port, a data-folder move that an earlier
-// run left unfinished settled, the data folder, runtime resources
-// and workspace, a check that the installation is complete, the backend and its health,
+// run left unfinished (finished or undone), the data folder, runtime resources and
+// workspace, a check that the installation is complete, the backend and its health,
 // and then the front end in the window. A quit (or a fatal error) on the way stops it at
 // its next test; its failures are the caller's to report.
 

@@ -75,9 +75,9 @@ interface Arrival {
 
 /**
  * Aborts `controller` when, at any time `windowMs` or more after it was started, fewer than
- * `floorBytes` arrived in the last `windowMs`. Arrivals close together are counted as one,
- * as of the last of them, so the count in the window is never too low; the test runs 60
- * times a window.
+ * `floorBytes` arrived in the last `windowMs`. It looks 60 times a window (every second by
+ * default). Arrivals close together are counted as one, as of the last of them, so the
+ * count in the window is never too low and the floor never fails a download too early.
  */
 function throughputFloor(controller: AbortController, windowMs: number, floorBytes: number) {
   const started = performance.now();
