@@ -14,10 +14,16 @@ import {
 } from '../src/services/server-update.js';
 import { requestJson, testApp } from './support/app.js';
 import { TEST_DATA_DIR } from './support/env.js';
-import { bytes, stall, startFileServer, status, type FileServer } from './support/file-server.js';
+import { bytes, stall, startFileServer, status, zeros, type FileServer } from './support/file-server.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 
 const json = (doc: unknown) => bytes(JSON.stringify(doc), { contentType: 'application/json' });
+const MB = 1_048_576;
+/** A feed of the newer version padded with blanks to exactly `size` bytes. */
+const padded = (size: number) => {
+  const doc = JSON.stringify({ version: 'v9.0.0' });
+  return doc + ' '.repeat(size - doc.length);
+};
 
 let feeds: FileServer;
 const hooks: Array<{ method: string; path: string; headers: IncomingHttpHeaders }> = [];
@@ -38,6 +44,14 @@ beforeAll(async () => {
       res.end();
     },
     '/stall.json': stall('request'),
+    '/exact.json': bytes(padded(MB), { contentType: 'application/json' }),
+    // refused on its Content-Length, before any of the body is sent
+    '/declared-big.json': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(MB + 1) });
+      res.flushHeaders();
+    },
+    '/chunked-big.json': bytes(padded(MB + 1), { contentType: 'application/json', contentLength: false }),
+    '/endless.json': zeros(Number.POSITIVE_INFINITY),
     '/watchtower/v1/update': (req, res) => {
       hooks.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers });
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -142,6 +156,8 @@ describe('update check', () => {
     ['a redirected feed', ['moved.json'], { status: 'available', latestVersion: '9.0.0' }],
     ['a numeric version and list notes', ['numeric.json'], { status: 'available', latestVersion: '5', notes: ['a'] }],
     ['a feed without version, then one without platforms', ['no-version.json', 'same.json'], { status: 'up-to-date' }],
+    ['a feed of exactly 1 MB', ['exact.json'], { status: 'available', latestVersion: '9.0.0' }],
+    ['a feed without end, then a valid one', ['endless.json', 'same.json'], { status: 'up-to-date' }],
   ])('records %s', async (_name, names, expected) => {
     expect(await feedService(...names).checkServerUpdate()).toMatchObject(expected);
   });
@@ -155,6 +171,9 @@ describe('update check', () => {
     ['a status outside 2xx', ['not-json.json', 'broken.json'], `${failed(2)}HTTP 503`],
     ['a body that is not JSON', ['gone.json', 'not-json.json'], new RegExp(`^${failed(2)}.*JSON`)],
     ['a feed that never answers', ['stall.json'], new RegExp(`^${failed(1)}Request timed out`)],
+    ['a feed that declares more than 1 MB', ['declared-big.json'], `${failed(1)}版本清单过大（超过 1 MB）`],
+    ['a feed one byte over 1 MB without a Content-Length', ['chunked-big.json'], `${failed(1)}版本清单过大（超过 1 MB）`],
+    ['a feed without end', ['endless.json'], `${failed(1)}版本清单过大（超过 1 MB）`],
   ])('fails with %s', async (_name, names, message) => {
     const svc = feedService(...names);
     const state = await svc.checkServerUpdate();

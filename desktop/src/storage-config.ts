@@ -30,17 +30,27 @@ function warnToStderr(message: string): void {
 }
 
 /**
+ * The data folder the configuration names, without creating it: the default when there
+ * is no configuration; fails on one that cannot be read or names no absolute folder.
+ */
+export function configuredDataDir(userDataDir: string): string {
+  const file = storageConfigPath(userDataDir);
+  if (!fs.existsSync(file)) return defaultDataDir(userDataDir);
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const dataDir = parsed !== null && typeof parsed === 'object' ? (parsed as { dataDir?: unknown }).dataDir : undefined;
+  if (typeof dataDir !== 'string' || !path.isAbsolute(dataDir)) throw new Error('dataDir 非绝对路径');
+  return dataDir;
+}
+
+/**
  * The data folder. A missing file gives the default; a bad or unreachable one gives the
  * default with a warning and stays untouched, so it applies again once it is reachable.
  */
 export function loadStorageConfig(userDataDir: string, warn: (message: string) => void = warnToStderr): string {
   const fallback = defaultDataDir(userDataDir);
-  const file = storageConfigPath(userDataDir);
-  if (!fs.existsSync(file)) return fallback;
+  if (!fs.existsSync(storageConfigPath(userDataDir))) return fallback;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const dataDir = parsed !== null && typeof parsed === 'object' ? (parsed as { dataDir?: unknown }).dataDir : undefined;
-    if (typeof dataDir !== 'string' || !path.isAbsolute(dataDir)) throw new Error('dataDir 非绝对路径');
+    const dataDir = configuredDataDir(userDataDir);
     fs.mkdirSync(dataDir, { recursive: true });
     return dataDir;
   } catch (error) {
@@ -52,5 +62,7 @@ export function loadStorageConfig(userDataDir: string, warn: (message: string) =
 /** Replaces the configuration so that the file is always either the old or the new one. */
 export function writeStorageConfig(userDataDir: string, dataDir: string): void {
   const config: StorageConfig = { version: 1, dataDir };
-  replaceFileSync(storageConfigPath(userDataDir), JSON.stringify(config, null, 2));
+  // durable: once a move has put the data into the new folder, the old one is removed
+  // only after the configuration names the new one for good
+  replaceFileSync(storageConfigPath(userDataDir), JSON.stringify(config, null, 2), { durable: true });
 }

@@ -16,8 +16,8 @@ export {
   UPDATE_STATE_CHANNEL,
 } from './update/channels.js';
 export { systemCommands, type CommandRunner } from './update/commands.js';
-export { DOWNLOAD_IDLE_MS, UPDATE_DIR, packageFileName } from './update/download.js';
-export { BUILT_IN_FEEDS, FEED_TIMEOUT_MS, feedSources, fetchFeed, platformKey, type FeedDocument, type PackageEntry } from './update/feed.js';
+export { DOWNLOAD_FLOOR_BYTES, DOWNLOAD_IDLE_MS, DOWNLOAD_WINDOW_MS, UPDATE_DIR, packageFileName } from './update/download.js';
+export { BUILT_IN_FEEDS, FEED_MAX_BYTES, FEED_TIMEOUT_MS, feedSources, fetchFeed, platformKey, type FeedDocument, type PackageEntry } from './update/feed.js';
 export { FIRST_CHECK_MS, OLD_BUNDLE_CLEANUP_MS, registerUpdater } from './update/ipc.js';
 export type { UpdateStatus, UpdaterState } from './update/state.js';
 export { createUpdater, type Updater, type UpdaterOptions } from './update/state-machine.js';

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -9,7 +9,7 @@ import { CHROMIUM_FLAGS, ChromiumWindow, prepareProfile } from '../src/platform/
 import { hasDisplay, showErrorBox, showFolderDialog } from '../src/platform/linux/dialogs.js';
 import { lockSocketPath, parseSecondLaunch, requestInstanceLock, type SecondLaunch } from '../src/platform/linux/single-instance.js';
 import type { RequestHandler, WindowOptions } from '../src/platform/types.js';
-import { CHROMIUM, DESKTOP_DIR, isRoot, onPath, startXvfb, withChromium, withXvfb, type Display } from './support/system.js';
+import { CHROMIUM, DESKTOP_DIR, FIXTURES, isRoot, onPath, startXvfb, withBuild, withChromium, withXvfb, type Display } from './support/system.js';
 import { tempDir } from './support/temp.js';
 
 describe('single-instance lock', () => {
@@ -183,6 +183,43 @@ describe('dialogs', () => {
     expect(calls()).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^选择数据存储目录: folder dialog unavailable \(zenity: .*ENOENT.*; kdialog: .*ENOENT.*\)\n$/);
+  });
+});
+
+withBuild('dialogs of a shell that ends', () => {
+  /** Whether a process runs (a zombie, waiting for its parent, has ended). */
+  function running(pid: number): boolean {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+    } catch {
+      return false;
+    }
+  }
+
+  it.each([
+    ['a quit (SIGTERM)', (shell: ReturnType<typeof spawn>) => shell.kill('SIGTERM'), 0],
+    ['an immediate exit', (shell: ReturnType<typeof spawn>) => shell.stdin!.write('exit\n'), 3],
+  ])('%s ends the dialog program the shell started', async (_how, end, code) => {
+    const bin = tempDir();
+    const pidFile = path.join(bin, 'pid');
+    // a stand-in zenity whose dialog stays open until it is ended
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho $$ > "${pidFile}.tmp"\nmv "${pidFile}.tmp" "${pidFile}"\nexec /bin/sleep 300\n`, { mode: 0o755 });
+    const shell = spawn(process.execPath, [path.join(FIXTURES, 'dialog-shell.mjs')], {
+      env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', HOME: tempDir() },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => shell.on('exit', (c) => resolve(c)));
+    await expect.poll(() => fs.existsSync(pidFile), { timeout: 10_000 }).toBe(true);
+    const dialog = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(running(dialog)).toBe(true);
+    try {
+      end(shell);
+      expect(await exited).toBe(code);
+      await expect.poll(() => running(dialog), { timeout: 5000 }).toBe(false);
+    } finally {
+      if (running(dialog)) process.kill(dialog, 'SIGKILL');
+    }
   });
 });
 

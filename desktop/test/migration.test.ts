@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nodeMigrationFs, relation, validateTarget, type MigrationDeps, type MigrationFs, type ProgressRecord } from '../src/migration.js';
+import {
+  journalPath,
+  nodeMigrationFs,
+  readJournal,
+  relation,
+  validateTarget,
+  type FsPath,
+  type MigrationDeps,
+  type MigrationFs,
+  type ProgressRecord,
+} from '../src/migration.js';
 import { normCase } from '../src/app-paths.js';
 import { storageConfigPath } from '../src/storage-config.js';
 import { flush, start, type Booted, type StartOptions } from './support/fake-shell.js';
@@ -27,18 +37,27 @@ function seed(dir: string): void {
   }
 }
 
-/** What `read` gives for each entry under `dir` (folders entered), by path relative to `dir`. */
-function collect(dir: string, read: (entry: fs.Dirent, full: string) => string | undefined): Record<string, string> {
+/** A path as bytes, so that a name need not be UTF-8. */
+const bytesOf = (...parts: Array<string | Buffer>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+/** Bytes as text, one character per byte: how names are keyed below. */
+const keyOf = (bytes: Buffer) => bytes.toString('latin1');
+
+/**
+ * What `read` gives for each entry under `dir` (folders entered), by path relative to
+ * `dir`; names are read as bytes and keyed one character per byte.
+ */
+function collect(dir: string, read: (entry: fs.Dirent<Buffer>, full: Buffer) => string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  const walk = (folder: string) => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
+  const walk = (folder: Buffer, rel: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true, encoding: 'buffer' })) {
+      const full = bytesOf(folder, '/', entry.name);
+      const key = rel + keyOf(entry.name);
+      if (entry.isDirectory()) walk(full, `${key}/`);
       const value = entry.isDirectory() ? undefined : read(entry, full);
-      if (value !== undefined) out[path.relative(dir, full)] = value;
+      if (value !== undefined) out[key] = value;
     }
   };
-  walk(dir);
+  walk(Buffer.from(dir), '');
   return out;
 }
 
@@ -46,7 +65,7 @@ function collect(dir: string, read: (entry: fs.Dirent, full: string) => string |
 const tree = (dir: string) => collect(dir, (entry, full) => (entry.isFile() ? fs.readFileSync(full, 'utf8') : undefined));
 
 /** Every symbolic link under `dir` with its stored target. */
-const links = (dir: string) => collect(dir, (entry, full) => (entry.isSymbolicLink() ? fs.readlinkSync(full) : undefined));
+const links = (dir: string) => collect(dir, (entry, full) => (entry.isSymbolicLink() ? keyOf(fs.readlinkSync(full, { encoding: 'buffer' })) : undefined));
 
 /**
  * Links of every kind in the data folder, and what each must point to (and read) once
@@ -229,6 +248,7 @@ describe('a migration', () => {
     expect(run.shell.state).toMatchObject({ currentDataDir: target, backendRestarting: false, backendReady: true, fatalReported: false });
     expect(run.log()).toContain('backend exited code=SIGTERM restarting=true');
     expect(run.platform.errorBoxes).toEqual([]);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
   });
 
   it('across volumes copies with per-file progress no closer than 80 ms, verifies, then removes the old folder', async () => {
@@ -247,6 +267,7 @@ describe('a migration', () => {
     expect(records.map((r) => r.phase)).toEqual(['validating', 'stopping', 'moving', ...perFile.map(() => 'moving'), 'config', 'restarting', 'done']);
     expect(tree(target)).toEqual(DATA);
     expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
   });
 
   it.each([
@@ -280,6 +301,7 @@ describe('a migration', () => {
     expect(fs.existsSync(storageConfigPath(run.shell.userDataDir))).toBe(false);
     expect(run.platform.child!.options.cwd).toBe(run.dataDir);
     expect(run.shell.state).toMatchObject({ currentDataDir: run.dataDir, backendRestarting: false, backendReady: true });
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
   });
 
   it.each([
@@ -341,6 +363,7 @@ describe('a migration', () => {
     expect(fs.readdirSync(target)).toEqual([]);
     expect(run.platform.child!.options.cwd).toBe(run.dataDir);
     expect(run.phases()).toEqual(['validating', 'stopping', 'moving', 'error']);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
   });
 
   it('an entry that still crosses devices is copied, links and all, with progress, and its original removed at the end', async () => {
@@ -349,7 +372,7 @@ describe('a migration', () => {
       now: () => (clock += 100),
       fs: {
         rename: async (from, to) => {
-          if (path.basename(from) === 'static') throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+          if (path.basename(from.toString()) === 'static') throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
           return fs.promises.rename(from, to);
         },
       },
@@ -426,6 +449,7 @@ describe('a migration', () => {
     expect(run.platform.children.map((c) => c.options.cwd)).toEqual([run.dataDir, target, run.dataDir]);
     expect(run.shell.state).toMatchObject({ currentDataDir: run.dataDir, backendRestarting: false, fatalReported: false });
     expect(run.platform.errorBoxes).toEqual([]);
+    expect(fs.existsSync(journalPath(userData))).toBe(false);
   });
 
   it('a new backend that runs but is not healthy in 20 seconds is left on the new folder', async () => {
@@ -439,6 +463,9 @@ describe('a migration', () => {
     expect(run.shell.state).toMatchObject({ currentDataDir: target, backendRestarting: false });
     expect(JSON.parse(fs.readFileSync(storageConfigPath(run.shell.userDataDir), 'utf8')).dataDir).toBe(target);
     expect(tree(target)).toEqual(DATA);
+    // the move has ended there: the old folder stays, and no later start removes it
+    expect(tree(run.dataDir)).toEqual({});
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
     // an exit of that backend later is fatal again
     run.platform.child!.exit(1);
     expect(run.shell.state.fatalReported).toBe(true);
@@ -496,5 +523,216 @@ describe('target validation', () => {
     expect(await validateTarget(deps({ freeBytes, deviceOf: async () => 1 }), target, current)).toBe(2 * 1024 ** 3);
     expect(asked).toBe(1);
     expect(fs.readdirSync(target)).toEqual([]);
+  });
+});
+
+/** A name that is not UTF-8, as Linux allows: read as text it would name no file. */
+const ODD = Buffer.from([0x6e, 0xff, 0xfe, 0x2e, 0x70, 0x6e, 0x67]);
+const ODD_DATA: Array<[Buffer, string, string]> = [
+  [bytesOf('static/images/', ODD), `static/images/${keyOf(ODD)}`, 'odd image'],
+  [bytesOf(ODD, '-folder/', ODD), `${keyOf(ODD)}-folder/${keyOf(ODD)}`, 'odd folder'],
+];
+const ODD_TREE = Object.fromEntries(ODD_DATA.map(([, key, text]) => [key, text]));
+/** What the links read once the odd names lie beside them (a folder listed as text shows them altered). */
+const ODD_LINK_READS = { ...LINK_READS, current: [...LINK_READS.current, ODD.toString()].sort() };
+
+function seedOdd(dir: string): void {
+  for (const [rel, , text] of ODD_DATA) {
+    const full = bytesOf(dir, '/', rel);
+    fs.mkdirSync(full.subarray(0, full.lastIndexOf('/')), { recursive: true });
+    fs.writeFileSync(full, text);
+  }
+}
+
+const oneVolume = (_other: string): Partial<MigrationFs> => ({});
+const WAYS = [
+  ['within one volume', oneVolume],
+  ['across volumes', otherVolume],
+] as const;
+
+describe('names that are not UTF-8', () => {
+  it.each(WAYS)('%s are moved with the bytes they have', async (_how, volumes) => {
+    const other = tempDir();
+    const run = await running({ fs: volumes(other) });
+    seedOdd(run.dataDir);
+    const target = path.join(other, 'data');
+    expect(await run.migrate({ targetDir: target, migrateFiles: true })).toEqual({ ok: true });
+    expect(tree(target)).toEqual({ ...DATA, ...ODD_TREE });
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+});
+
+/** Waits until `test` holds. */
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i += 1) await flush();
+  expect(test()).toBe(true);
+}
+
+/** The move's renames and copies; after the `stopAfter`-th one the move stops for good, as in a shell that was killed. */
+function cutOff(stopAfter: number) {
+  let steps = 0;
+  let stopped = false;
+  const step = async (op: () => Promise<void>) => {
+    await op();
+    if (++steps === stopAfter) {
+      stopped = true;
+      await new Promise<never>(() => {});
+    }
+  };
+  const fsOps: Partial<MigrationFs> = {
+    rename: (from: FsPath, to: FsPath) => step(() => fs.promises.rename(from, to)),
+    copyFile: (from: FsPath, to: FsPath) => step(() => fs.promises.copyFile(from, to)),
+  };
+  return { fs: fsOps, stopped: () => stopped };
+}
+
+/** Starts the shell again on the same user data folder, after one that stopped. */
+async function restart(run: Running): Promise<Booted> {
+  const next = await start({ inst: run.inst, virtualClock: true });
+  await next.shell.booted;
+  return next;
+}
+
+describe('a move cut off half-way', () => {
+  it('writes its journal before the first rename: both folders, the way, the top-level names and the links it points again', async () => {
+    let raw: string | undefined;
+    let run: Running | undefined;
+    run = await running({
+      fs: {
+        rename: async (from, to) => {
+          raw ??= fs.readFileSync(journalPath(run!.shell.userDataDir), 'utf8');
+          await fs.promises.rename(from, to);
+        },
+      },
+    });
+    seedOdd(run.dataDir);
+    const outside = tempDir();
+    seedLinks(run.dataDir, outside);
+    const names = fs.readdirSync(run.dataDir, { encoding: 'buffer' });
+    const target = path.join(tempDir(), 'data');
+    await run.migrate({ targetDir: target, migrateFiles: true });
+
+    // any name fits: names are kept as base64 of their bytes
+    expect(JSON.parse(raw!).names).toContain(bytesOf(ODD, '-folder').toString('base64'));
+    fs.writeFileSync(journalPath(run.shell.userDataDir), raw!);
+    const journal = readJournal(journalPath(run.shell.userDataDir))!;
+    expect(journal).toMatchObject({ oldDir: run.dataDir, newDir: target, way: 'rename' });
+    expect(journal.names.map(keyOf).sort()).toEqual(names.map(keyOf).sort());
+    expect(journal.links.map((l) => [keyOf(l.rel), keyOf(l.from), keyOf(l.to)]).sort()).toEqual(
+      [
+        ['static/abs-inside.mp4', path.join(run.dataDir, 'static/videos/b.mp4'), path.join(target, 'static/videos/b.mp4')],
+        ['static/big-videos', path.relative(path.join(run.dataDir, 'static'), path.join(outside, 'videos')), path.join(outside, 'videos')],
+      ].sort(),
+    );
+    expect(fs.readdirSync(run.shell.userDataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each(WAYS)('%s, stopped after any rename or copy, is undone at the next start, every file once in the old folder', async (_how, volumes) => {
+    let stops = 0;
+    for (let stopAfter = 1; ; stopAfter += 1) {
+      const other = tempDir();
+      const cut = cutOff(stopAfter);
+      const run = await running({ fs: { ...volumes(other), ...cut.fs } });
+      seedOdd(run.dataDir);
+      const seeded = seedLinks(run.dataDir, tempDir());
+      const target = path.join(other, 'data');
+      let ended = false;
+      void run.migrate({ targetDir: target, migrateFiles: true }).finally(() => (ended = true));
+      await until(() => cut.stopped() || ended);
+      if (!cut.stopped()) break;
+      stops += 1;
+      expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(true);
+
+      const next = await restart(run);
+      expect(next.log()).toContain(`[migrate] 上次迁移未完成，已恢复到原数据目录：${run.dataDir}`);
+      expect(tree(run.dataDir)).toEqual({ ...DATA, ...ODD_TREE });
+      expect(links(run.dataDir)).toEqual(seeded.made);
+      expect(seeded.reads(run.dataDir)).toEqual(ODD_LINK_READS);
+      expect(fs.readdirSync(target)).toEqual([]);
+      expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
+      expect(next.platform.child!.options.cwd).toBe(run.dataDir);
+      expect(next.platform.errorBoxes).toEqual([]);
+    }
+    // within one volume every rename of a top-level entry (five) and of a link pointed again
+    // (two); across volumes every copy of a file
+    expect(stops).toBe(_how === 'within one volume' ? 7 : Object.keys(DATA).length + ODD_DATA.length);
+  });
+
+  it.each(WAYS)('%s, stopped once the configuration names the new folder, is finished at the next start', async (_how, volumes) => {
+    const other = tempDir();
+    const target = path.join(other, 'data');
+    let run: Running | undefined;
+    run = await running({
+      fs: volumes(other),
+      shell: {
+        backend: {
+          // the new backend never answers: the shell is killed while it waits
+          probe: () => (run?.platform.child?.options.cwd === target ? new Promise<never>(() => {}) : Promise.resolve()),
+          sleep: async () => {},
+        },
+      },
+    });
+    seedOdd(run.dataDir);
+    const seeded = seedLinks(run.dataDir, tempDir());
+    void run.migrate({ targetDir: target, migrateFiles: true });
+    await until(() => run.platform.children.length === 2);
+    expect(JSON.parse(fs.readFileSync(storageConfigPath(run.shell.userDataDir), 'utf8')).dataDir).toBe(target);
+
+    const next = await restart(run);
+    expect(next.log()).toContain(`[migrate] 上次迁移未完成，已完成迁移到：${target}`);
+    expect(tree(target)).toEqual({ ...DATA, ...ODD_TREE });
+    expect(links(target)).toEqual(seeded.expected(target));
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
+    expect(next.platform.child!.options.cwd).toBe(target);
+    expect(next.platform.errorBoxes).toEqual([]);
+  });
+
+  it('a quit while the backend starts on the new folder keeps the journal, and the next start finishes the move', async () => {
+    const target = path.join(tempDir(), 'data');
+    let run: Running | undefined;
+    run = await running({ healthy: () => run === undefined || run.platform.child!.options.cwd !== target });
+    run.platform.when('forkUtility', (child) => {
+      if ((child as NonNullable<Running['platform']['child']>).options.cwd === target) setImmediate(() => run.platform.quit());
+    });
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow('启动已取消');
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(true);
+    expect(fs.existsSync(run.dataDir)).toBe(true);
+
+    const next = await restart(run);
+    expect(next.log()).toContain(`[migrate] 上次迁移未完成，已完成迁移到：${target}`);
+    expect(tree(target)).toEqual(DATA);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+  });
+
+  /** What lies in a folder (files and links), or null when it is missing. */
+  const snapshot = (dir: string) => (fs.existsSync(dir) ? { files: tree(dir), links: links(dir) } : null);
+
+  it.each([
+    ['a journaled name in neither folder', (_run: Running, target: string) => fs.rmSync(path.join(target, fs.readdirSync(target)[0]), { recursive: true }), '既不在原数据目录也不在新数据目录'],
+    ['the new folder missing', (_run: Running, target: string) => fs.rmSync(target, { recursive: true }), '数据目录不存在：'],
+    ['a configuration naming neither folder', (run: Running) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), JSON.stringify({ version: 1, dataDir: tempDir() })), '既不是原数据目录'],
+    ['a configuration that cannot be read', (run: Running) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), '{"dataDir":'), 'JSON'],
+    ['the configuration naming the new folder, which lacks a journaled name', (run: Running, target: string) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), JSON.stringify({ version: 1, dataDir: target })), '新数据目录中缺少 '],
+    ['a journal that cannot be read', (run: Running) => fs.writeFileSync(journalPath(run.shell.userDataDir), '{"way":'), '迁移记录无法读取：'],
+  ])('with %s is not settled: journal and data stay, and the start fails naming the reason', async (_what, spoil, reason) => {
+    const cut = cutOff(2);
+    const run = await running({ fs: cut.fs });
+    seedLinks(run.dataDir, tempDir());
+    const target = path.join(tempDir(), 'data');
+    void run.migrate({ targetDir: target, migrateFiles: true });
+    await until(cut.stopped);
+    spoil(run, target);
+    const files = [journalPath(run.shell.userDataDir), storageConfigPath(run.shell.userDataDir)];
+    const before = { old: snapshot(run.dataDir), new: snapshot(target), files: files.map((f) => fs.existsSync(f) && fs.readFileSync(f, 'utf8')) };
+
+    const next = await restart(run);
+    const [box] = next.platform.errorBoxes;
+    expect(box.text).toMatch(/^上次数据迁移未完成且无法自动恢复：/);
+    expect(box.text.split('\n')[0]).toContain(reason);
+    expect(next.platform.errorBoxes).toHaveLength(1);
+    expect(next.platform.quitCode).toBe(1);
+    expect(next.platform.children).toEqual([]);
+    expect({ old: snapshot(run.dataDir), new: snapshot(target), files: files.map((f) => fs.existsSync(f) && fs.readFileSync(f, 'utf8')) }).toEqual(before);
   });
 });

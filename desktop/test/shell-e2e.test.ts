@@ -316,6 +316,10 @@ withBuild('the desktop shell end to end', () => {
         mounts.push(volume);
         const target = path.join(volume, 'data');
         const { run, userData, dataDir, data } = await startWithData();
+        // a file whose name is not UTF-8
+        const odd = Buffer.from([0x6e, 0xff, 0xfe, 0x2e, 0x70, 0x6e, 0x67]);
+        const oddIn = (dir: string) => Buffer.concat([Buffer.from(path.join(dir, 'static', 'images') + path.sep), odd]);
+        fs.writeFileSync(oddIn(dataDir), 'odd name');
         const migration = await migrate(run, { targetDir: target, migrateFiles: true });
 
         expect(migration.answer).toEqual({ ok: true });
@@ -327,6 +331,7 @@ withBuild('the desktop shell end to end', () => {
         expect(fs.existsSync(dataDir)).toBe(false);
         expect(JSON.parse(fs.readFileSync(path.join(userData, 'storage-config.json'), 'utf8'))).toEqual({ version: 1, dataDir: target });
         await expectUserData(data, target);
+        expect(fs.readFileSync(oddIn(target), 'utf8')).toBe('odd name');
         // the relative link to the other disk now names it absolutely
         expect(fs.readlinkSync(path.join(target, 'static', 'videos'))).toBe(data.videos);
         expect(fs.readlinkSync(path.join(target, 'static', 'images', 'cover.png'))).toBe('still.png');

@@ -72,6 +72,26 @@ function chunked(body: Buffer, parts = 8, gapMs = 5): Route {
   };
 }
 
+/** Sends `total` bytes of `fill` (without end when `total` is Infinity) in chunks of `chunk` bytes, `gapMs` apart. */
+function paced(total: number, chunk: number, gapMs: number, fill = 0x20, headers: Record<string, string> = {}): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...headers });
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    res.on('close', () => clearTimeout(timer));
+    const next = () => {
+      if (sent >= total) return void res.end();
+      const n = Math.min(chunk, total - sent);
+      sent += n;
+      res.write(Buffer.alloc(n, fill));
+      timer = setTimeout(next, gapMs);
+    };
+    next();
+  };
+}
+
+const digestOf = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
 function feed(platforms: Record<string, unknown>, version = 'v4.1.0'): Route {
   return json({ version, notes: '修复若干问题', platforms });
 }
@@ -189,6 +209,33 @@ describe('the feed', () => {
   });
 });
 
+describe('the feed size bound', () => {
+  const MB = 1_048_576;
+  /** A valid feed document padded with blanks to exactly `size` bytes. */
+  const padded = (size: number) => {
+    const doc = JSON.stringify({ version: '4.1.0', platforms: {} });
+    return Buffer.from(doc + ' '.repeat(size - doc.length));
+  };
+
+  it('reads a document of exactly 1 MB', async () => {
+    routes.set('/latest.json', (_req, res) => res.end(padded(MB)));
+    expect((await fetchFeed([`${base}/latest.json`])).version).toBe('4.1.0');
+  });
+
+  it.each([
+    // refused on its Content-Length, before any of the body is sent
+    ['declares more than 1 MB', ((_req, res) => res.writeHead(200, { 'Content-Length': String(MB + 1) }).flushHeaders()) as Route],
+    // without a Content-Length: reading stops at the first byte over
+    ['sends one byte more than 1 MB', ((_req, res) => res.writeHead(200).end(padded(MB + 1))) as Route],
+    ['never ends', paced(Infinity, 64 * 1024, 1, 0x20)],
+  ])('refuses a source that %s, and tries the next one', async (_what, route) => {
+    routes.set('/big.json', route);
+    routes.set('/latest.json', feed({}));
+    expect((await fetchFeed([`${base}/big.json`, `${base}/latest.json`], fetch, 10_000)).version).toBe('v4.1.0');
+    await expect(fetchFeed([`${base}/big.json`], fetch, 10_000)).rejects.toThrow('版本清单请求失败（已尝试 1 个源）：版本清单过大（超过 1 MB）');
+  });
+});
+
 describe('checking', () => {
   it('reports a newer version as available and the same one as up to date, with notes', async () => {
     const h = harness();
@@ -287,6 +334,65 @@ describe('downloading', () => {
     const updater = await available(h, { url: `${base}/dl/stall.exe`, size: PACKAGE.length, sha256: DIGEST });
     await expect(updater.doDownload()).rejects.toThrow('更新包下载超时');
     expect(fs.readdirSync(path.join(h.temp, 'quelvo-update'))).toEqual([]);
+  });
+
+  it.each([
+    ['a small package that arrives within the window', 10 * 1024, 1024, 30, 'downloaded'],
+    ['a package that keeps coming fast enough', 2 * 1024 * 1024, 64 * 1024, 40, 'downloaded'],
+    ['a package that trickles in', 1024 * 1024, 1024, 20, '更新包下载过慢（60 秒内不足 64 KB）'],
+  ])('with a slow-download floor: %s', async (_what, total, chunk, gapMs, outcome) => {
+    const windowMs = 400;
+    const h = harness({ downloadWindowMs: windowMs, downloadFloorBytes: 65_536 });
+    const body = Buffer.alloc(total, 0x20);
+    routes.set('/dl/paced.exe', paced(total, chunk, gapMs));
+    const updater = await available(h, { url: `${base}/dl/paced.exe`, sha256: digestOf(body) });
+    const started = performance.now();
+    const result = await updater.doDownload().then(
+      (state) => state.status,
+      (error: Error) => error.message,
+    );
+    expect(result).toBe(outcome);
+    if (outcome !== 'downloaded') {
+      // never before the window has passed since the request
+      expect(performance.now() - started).toBeGreaterThanOrEqual(windowMs);
+      expect(updater.state()).toMatchObject({ status: 'error', error: outcome });
+      expect(fs.readdirSync(path.join(h.temp, 'quelvo-update'))).toEqual([]);
+      // the download has ended: the next one is not refused as running
+      await expect(updater.doDownload()).rejects.toThrow('当前没有可下载的更新');
+    }
+  });
+
+  it.each([
+    ['one byte longer than its size', paced(PACKAGE.length + 1, 4096, 1)],
+    ['without end', paced(Infinity, 4096, 1)],
+  ])('fails a package %s at the first byte over', async (_what, route) => {
+    const h = harness();
+    routes.set('/dl/long.exe', route);
+    const updater = await available(h, { url: `${base}/dl/long.exe`, size: PACKAGE.length, sha256: DIGEST });
+    await expect(updater.doDownload()).rejects.toThrow('更新包大小与版本清单不符');
+    expect(updater.state()).toMatchObject({ status: 'error', error: '更新包大小与版本清单不符' });
+    expect(fs.readdirSync(path.join(h.temp, 'quelvo-update'))).toEqual([]);
+  });
+
+  it('a check removes the partial downloads left in quelvo-update, but not the downloaded package, nor the partial file of a download that runs', async () => {
+    const h = harness();
+    const dir = path.join(h.temp, 'quelvo-update');
+    routes.set('/dl/pkg.download', (_req, res) => res.end(PACKAGE));
+    const updater = await available(h, { url: `${base}/dl/pkg.download`, sha256: DIGEST });
+    const { downloadedFile } = await updater.doDownload();
+    expect(downloadedFile).toBe(path.join(dir, 'pkg.download'));
+    for (const name of ['left.exe.download', 'other.zip', 'QuelvoDrama.zip.download']) fs.writeFileSync(path.join(dir, name), 'x');
+    expect((await updater.doCheck()).status).toBe('available');
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.zip', 'pkg.download']);
+
+    // while a download runs, a check leaves its partial file alone
+    routes.set('/latest.json', feed({ 'win32-x64': { url: `${base}/dl/slow.exe`, sha256: DIGEST } }));
+    routes.set('/dl/slow.exe', chunked(PACKAGE, 8, 40));
+    const running = updater.doDownload();
+    await expect.poll(() => fs.existsSync(path.join(dir, 'slow.exe.download'))).toBe(true);
+    await updater.doCheck();
+    expect(fs.existsSync(path.join(dir, 'slow.exe.download'))).toBe(true);
+    expect((await running).status).toBe('downloaded');
   });
 
   it('refuses a second download while one runs', async () => {

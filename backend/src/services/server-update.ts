@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sendRequest, statusFailure, type FetchFunction } from '../utils/outbound-http.js';
+import { isOutboundError, sendRequest, statusFailure, type FetchFunction } from '../utils/outbound-http.js';
 import { levelsAbove, moduleDir } from '../utils/program-dir.js';
 import { redactSecrets, setKnownSecrets } from '../utils/redaction.js';
 import { messageOf } from '../utils/error-message.js';
@@ -27,6 +27,9 @@ export const UPDATE_REQUEST_TIMEOUT_MS = 15_000;
 
 export const WATCHTOWER_NOT_CONFIGURED = '未配置 Watchtower（QUELVO_WATCHTOWER_URL），无法应用内更新';
 export const BAD_FEED = '版本清单格式不正确';
+/** The largest feed document read: a larger one is refused on its Content-Length, or at its first byte over. */
+export const FEED_MAX_BYTES = 1_048_576;
+export const FEED_TOO_LARGE = '版本清单过大（超过 1 MB）';
 
 export interface ServerUpdateSettings {
   /** Feed addresses, tried in order. */
@@ -145,12 +148,15 @@ export function createServerUpdateService(options: ServerUpdateOptions = {}): Se
   }
 
   async function readFeed(url: string): Promise<{ version: unknown; notes?: unknown }> {
-    const res = await sendRequest(url, { timeoutMs, redirect: 'follow', fetch });
+    const res = await sendRequest(url, { timeoutMs, redirect: 'follow', fetch, maxBytes: FEED_MAX_BYTES });
     if (!res.ok) {
       await res.discard();
       throw statusFailure(res, `HTTP ${res.status}`);
     }
-    const doc = JSON.parse(await res.text()) as unknown;
+    const text = await res.text().catch((err: unknown) => {
+      throw isOutboundError(err, 'size') ? new Error(FEED_TOO_LARGE) : err;
+    });
+    const doc = JSON.parse(text) as unknown;
     const version = doc && typeof doc === 'object' ? (doc as { version?: unknown }).version : undefined;
     if (version === undefined || version === null || version === '') throw new Error(BAD_FEED);
     return doc as { version: unknown; notes?: unknown };

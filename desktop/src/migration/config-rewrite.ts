@@ -28,7 +28,7 @@ export function restoreConfig(saved: SavedConfig): void {
     fs.rmSync(saved.file, { force: true });
     return;
   }
-  replaceFileSync(saved.file, saved.text);
+  replaceFileSync(saved.file, saved.text, { durable: true });
 }
 
 /** Writes the configuration naming `target` and returns what it replaced; a failed write is undone, then raised. */

@@ -1,5 +1,5 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
+import { joinBytes, parentBytes, toBytes } from './byte-paths.js';
 import { nodeMigrationFs, type MigrationFs } from './file-system.js';
 import { collectFileList, totalBytes } from './file-tree.js';
 import { carriedLinkTarget, linkFailure } from './links.js';
@@ -10,19 +10,20 @@ import type { FileList, Reporter } from './records.js';
 
 /** Copies the files (with progress), then recreates the links, of `list` from `from` into `to`. */
 export async function copyList(list: FileList, from: string, to: string, report: Reporter, migrationFs: MigrationFs): Promise<void> {
+  const [source, target] = [toBytes(from), toBytes(to)];
   const total = totalBytes(list);
   let copied = 0;
   for (const file of list.files) {
-    const dest = path.join(to, file.rel);
-    await fsp.mkdir(path.dirname(dest), { recursive: true });
-    await fsp.copyFile(path.join(from, file.rel), dest);
+    const dest = joinBytes(target, file.rel);
+    await fsp.mkdir(parentBytes(dest), { recursive: true });
+    await migrationFs.copyFile(joinBytes(source, file.rel), dest);
     copied += file.size;
     report({ phase: 'moving', copiedBytes: copied, totalBytes: total });
   }
   for (const link of list.links) {
-    const dest = path.join(to, link.rel);
+    const dest = joinBytes(target, link.rel);
     try {
-      await fsp.mkdir(path.dirname(dest), { recursive: true });
+      await fsp.mkdir(parentBytes(dest), { recursive: true });
       await migrationFs.symlink(carriedLinkTarget(from, to, link), dest);
     } catch (error) {
       throw linkFailure(link.rel, error);
@@ -32,18 +33,19 @@ export async function copyList(list: FileList, from: string, to: string, report:
 
 /** Copies the given top-level entries of `oldDir` (files, links, or everything under a folder) into `newDir`. */
 export async function copyAcross(
-  entries: string[],
+  entries: Array<string | Buffer>,
   oldDir: string,
   newDir: string,
   report: Reporter,
   migrationFs: MigrationFs = nodeMigrationFs,
 ): Promise<void> {
   const list: FileList = { files: [], links: [] };
-  for (const name of entries) {
-    const full = path.join(oldDir, name);
+  for (const entry of entries) {
+    const name = toBytes(entry);
+    const full = joinBytes(toBytes(oldDir), name);
     const stat = await fsp.lstat(full);
     if (stat.isFile()) list.files.push({ rel: name, size: stat.size });
-    else if (stat.isSymbolicLink()) list.links.push({ rel: name, target: await fsp.readlink(full) });
+    else if (stat.isSymbolicLink()) list.links.push({ rel: name, target: await fsp.readlink(full, { encoding: 'buffer' }) });
     else if (stat.isDirectory()) {
       const inner = await collectFileList(full, oldDir);
       list.files.push(...inner.files);

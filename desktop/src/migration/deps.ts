@@ -15,6 +15,8 @@ export interface MigrationDeps {
   markRestartingFalse: () => void;
   writeConfig: (dataDir: string) => void;
   configPath: () => string;
+  /** Where a move keeps its journal until it has ended. */
+  journalPath: () => string;
   normCase: (p: string) => string;
   /** Whether the application has begun to quit. */
   isQuitting: () => boolean;

@@ -21,15 +21,16 @@ export type PickDirectoryAnswer =
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
+/** A regular file: its path relative to the listed folder, as bytes, and its size. */
 export interface FileEntry {
-  rel: string;
+  rel: Buffer;
   size: number;
 }
 
-/** A symbolic link: its path relative to the listed folder and its target as stored. */
+/** A symbolic link: its path relative to the listed folder and its target as stored, both as bytes. */
 export interface LinkEntry {
-  rel: string;
-  target: string;
+  rel: Buffer;
+  target: Buffer;
 }
 
 /** The regular files and symbolic links under a folder. */

@@ -6,7 +6,9 @@ import { RollbackError } from './move.js';
 // After a failed migration: unless a backend still runs (on the new folder, not yet
 // healthy) or the application is quitting, the data and the configuration go back to the
 // old folder, and a backend that ran before the migration is started there again. When
-// that fails too, the user is told and the application quits.
+// that fails too, the user is told and the application quits. A backend left running on
+// the new folder ends the move there; a quit keeps its journal, so that the next start
+// finishes the move the configuration names.
 
 /** Puts the configuration and the data back; the failure that prevented it, or null. */
 async function putBack(run: MigrationRun, error: unknown): Promise<unknown> {
@@ -38,7 +40,12 @@ async function giveUp(run: MigrationRun, message: string, error: unknown): Promi
 
 export async function recover(run: MigrationRun, error: unknown): Promise<void> {
   const { deps } = run;
-  if (deps.isQuitting() || deps.isBackendAlive()) {
+  if (deps.isQuitting()) {
+    deps.markRestartingFalse();
+    return;
+  }
+  if (deps.isBackendAlive()) {
+    run.moved?.leave();
     deps.markRestartingFalse();
     return;
   }

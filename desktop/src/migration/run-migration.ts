@@ -32,7 +32,7 @@ async function placeData(run: MigrationRun, target: string, migrateFiles: boolea
     return;
   }
   run.report({ phase: 'moving', copiedBytes: 0, totalBytes: size }, true);
-  run.moved = await moveData(run.oldDir, target, run.report, run.deps.fs);
+  run.moved = await moveData(run.oldDir, target, run.report, { journal: run.deps.journalPath(), fs: run.deps.fs });
 }
 
 async function restartOn(run: MigrationRun, target: string): Promise<void> {

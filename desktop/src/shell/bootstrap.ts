@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { backendProgram, frontendDir, workspaceDir, workspaceTemplateDir } from '../app-paths.js';
+import { backendProgram, frontendDir, normCase, workspaceDir, workspaceTemplateDir } from '../app-paths.js';
 import { DEFAULT_HEALTH_TIMEOUT_MS, type BackendController } from '../backend.js';
 import { getFreePort } from '../free-port.js';
+import { journalPath, settleUnfinishedMove } from '../migration.js';
 import type { ShellWindow } from '../platform/types.js';
 import { resolveRuntimeResources } from '../runtime-resources.js';
-import { loadStorageConfig } from '../storage-config.js';
+import { configuredDataDir, loadStorageConfig } from '../storage-config.js';
 import { syncWorkspaceTemplate } from '../workspace-template.js';
 import type { ShellContext } from './types.js';
 
-// `bootstrap`: the start page, a free loopback port, the data folder, runtime resources
-// and workspace, a check that the installation is complete, the backend and its health,
+// `bootstrap`: the start page, a free loopback port, a data-folder move that an earlier
+// run left unfinished (finished or undone), the data folder, runtime resources and
+// workspace, a check that the installation is complete, the backend and its health,
 // and then the front end in the window. A quit (or a fatal error) on the way stops it at
 // its next test; its failures are the caller's to report.
 
@@ -26,6 +28,17 @@ type BackendProgram = ReturnType<typeof backendProgram>;
 async function choosePort(host: BootstrapHost): Promise<void> {
   host.state.backendPort = await (host.options.getFreePort ?? getFreePort)();
   host.log.write(`port=${host.state.backendPort} userData=${host.userDataDir}`);
+}
+
+/** A move of the data folder cut off in an earlier run is finished or undone before the configuration is read. */
+async function settleEarlierMove(host: BootstrapHost): Promise<void> {
+  await settleUnfinishedMove({
+    journalFile: journalPath(host.userDataDir),
+    configuredDataDir: () => configuredDataDir(host.userDataDir),
+    normCase: (p) => normCase(p, host.platform.osName),
+    log: (line) => host.log.write(line),
+    fs: host.options.migration?.fs,
+  });
 }
 
 /** The data folder of the storage configuration, created. */
@@ -100,6 +113,7 @@ export async function runBootstrap(host: BootstrapHost): Promise<void> {
   await host.createWindow();
   if (host.state.quitting) return;
   await choosePort(host);
+  await settleEarlierMove(host);
   prepareDataDir(host);
   const { resources, program } = prepareResources(host);
   prepareWorkspace(host, resources);

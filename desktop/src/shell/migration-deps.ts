@@ -1,6 +1,6 @@
 import { normCase } from '../app-paths.js';
 import type { BackendController } from '../backend.js';
-import type { MigrationDeps } from '../migration.js';
+import { journalPath, type MigrationDeps } from '../migration.js';
 import { storageConfigPath, writeStorageConfig } from '../storage-config.js';
 import type { ShellContext } from './types.js';
 
@@ -23,6 +23,7 @@ export function shellMigrationDeps(context: ShellContext, backend: BackendContro
     },
     writeConfig: (dataDir) => writeStorageConfig(userDataDir, dataDir),
     configPath: () => storageConfigPath(userDataDir),
+    journalPath: () => journalPath(userDataDir),
     normCase: (p) => normCase(p, platform.osName),
     isQuitting: () => state.quitting,
     showFolderDialog: (win, dialog) => platform.showFolderDialog(win, dialog),

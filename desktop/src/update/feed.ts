@@ -11,6 +11,9 @@ export const BUILT_IN_FEEDS = [
 ];
 
 export const FEED_TIMEOUT_MS = 15_000;
+/** The largest feed document read; a source answering a larger one fails. */
+export const FEED_MAX_BYTES = 1_048_576;
+export const FEED_TOO_LARGE = '版本清单过大（超过 1 MB）';
 
 export interface FeedDocument {
   version: string;
@@ -34,6 +37,24 @@ export function platformKey(osName: string, arch: string): string {
   return `${osName}-${arch}`;
 }
 
+/** The body as text, refused up front when it declares more than `FEED_MAX_BYTES`, and at the first byte over otherwise. */
+async function boundedText(response: Response): Promise<string> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > FEED_MAX_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(FEED_TOO_LARGE);
+  }
+  if (!response.body) return '';
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    total += chunk.byteLength;
+    if (total > FEED_MAX_BYTES) throw new Error(FEED_TOO_LARGE);
+    parts.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
 /** One source: its document when the answer is a 2xx with a valid one, else a failure. */
 async function readSource(source: string, fetchImpl: typeof fetch, timeoutMs: number): Promise<FeedDocument> {
   const signal = AbortSignal.timeout(timeoutMs);
@@ -42,7 +63,7 @@ async function readSource(source: string, fetchImpl: typeof fetch, timeoutMs: nu
     await response.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${response.status}`);
   }
-  const doc: unknown = JSON.parse(await response.text());
+  const doc: unknown = JSON.parse(await boundedText(response));
   if (!isObject(doc) || typeof doc.version !== 'string' || doc.version === '' || !isObject(doc.platforms)) {
     throw new Error('版本清单格式不正确');
   }

@@ -5,7 +5,7 @@ import { applyDarwin } from './apply-darwin.js';
 import { applyWin32 } from './apply-win32.js';
 import { UPDATE_PROGRESS_CHANNEL } from './channels.js';
 import { systemCommands, type CommandRunner } from './commands.js';
-import { DOWNLOAD_IDLE_MS, downloadPackage, recheckPackage } from './download.js';
+import { DOWNLOAD_FLOOR_BYTES, DOWNLOAD_IDLE_MS, DOWNLOAD_WINDOW_MS, downloadPackage, recheckPackage, removeStaleDownloads } from './download.js';
 import { updateFailureMessage } from './failure.js';
 import { feedSources, fetchFeed, packageEntry, platformKey } from './feed.js';
 import { createUpdateState, type UpdaterState } from './state.js';
@@ -15,7 +15,8 @@ import { compareVersions, dropV } from './versions.js';
 // the status; a download needs an available update and ends verified or in "error"; an
 // apply needs a downloaded package, checks it once more, hands it to the platform's
 // applier and quits. A check while one runs, or while a download runs, changes nothing;
-// a second download while one runs is refused.
+// a second download while one runs is refused. A check first removes the partial
+// downloads an earlier run left behind.
 
 export interface UpdaterOptions {
   /** The application version. */
@@ -37,6 +38,9 @@ export interface UpdaterOptions {
   now?: () => number;
   feedTimeoutMs?: number;
   downloadIdleMs?: number;
+  /** The slow-download floor: at least `downloadFloorBytes` in every `downloadWindowMs` once that long has passed. */
+  downloadWindowMs?: number;
+  downloadFloorBytes?: number;
   /** Timers of the first check and the old bundle's removal; they never keep the process alive. */
   schedule?: (ms: number, fn: () => void) => void;
   rename?: (from: string, to: string) => Promise<void>;
@@ -94,6 +98,8 @@ export function createUpdater(options: UpdaterOptions) {
       return snapshot();
     }
     merge({ status: 'checking' }, ['error']);
+    // no download runs now (a check waits for none, and none starts while it checks)
+    await removeStaleDownloads(options.tempDir(), state.downloadedFile);
     try {
       const feed = await fetchFeed(sources, fetchImpl, options.feedTimeoutMs);
       const latest = dropV(feed.version);
@@ -130,6 +136,8 @@ export function createUpdater(options: UpdaterOptions) {
       tempDir: options.tempDir,
       now,
       idleMs: options.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+      windowMs: options.downloadWindowMs ?? DOWNLOAD_WINDOW_MS,
+      floorBytes: options.downloadFloorBytes ?? DOWNLOAD_FLOOR_BYTES,
       onProgress: sendProgress,
     });
     verifiedDigest = digest;

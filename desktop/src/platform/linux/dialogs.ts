@@ -1,13 +1,22 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
 
 // Dialogs through the first dialog program found on the desktop (zenity, else kdialog,
 // else xmessage for messages) when a display is present; without one, or without any
-// of them, a clear line on standard error (and a cancelled folder choice).
+// of them, a clear line on standard error (and a cancelled folder choice). The programs
+// that run are known, so that a quit or an exit of the shell ends them: a dialog never
+// stays on the screen after its shell.
 
 export interface DialogHost {
   env: Record<string, string | undefined>;
   err: (text: string) => void;
+  /** The dialog programs that run. */
+  running?: Set<ChildProcess>;
+}
+
+/** Ends the dialog programs that run; the dialogs they show count as closed. */
+export function endDialogs(running: Set<ChildProcess>): void {
+  for (const child of running) child.kill('SIGTERM');
 }
 
 export function hasDisplay(env: Record<string, string | undefined>): boolean {
@@ -61,10 +70,16 @@ function run(host: DialogHost, command: string, args: string[], input?: string):
       resolve({ code: null, stdout: '', error: error as Error });
       return;
     }
+    const started = child;
+    host.running?.add(started);
+    const done = (result: RunResult) => {
+      host.running?.delete(started);
+      resolve(result);
+    };
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-    child.once('error', (error) => resolve({ code: null, stdout, error }));
-    child.once('close', (code) => resolve({ code, stdout }));
+    child.once('error', (error) => done({ code: null, stdout, error }));
+    child.once('close', (code) => done({ code, stdout }));
     if (child.stdin) {
       child.stdin.on('error', () => {});
       child.stdin.end(input);

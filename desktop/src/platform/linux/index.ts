@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -13,7 +14,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ChromiumWindow, findChromium } from './chromium-window.js';
-import { hasDisplay, openExternal, showErrorBox, showFolderDialog, type DialogHost } from './dialogs.js';
+import { endDialogs, hasDisplay, openExternal, showErrorBox, showFolderDialog, type DialogHost } from './dialogs.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { NodeUtilityChild } from './utility-process.js';
 
@@ -48,6 +49,7 @@ export class LinuxPlatform implements ShellPlatform {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly helpers = new Set<NodeUtilityChild>();
+  private readonly dialogPrograms = new Set<ChildProcess>();
   private userDataDir = '';
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -62,14 +64,15 @@ export class LinuxPlatform implements ShellPlatform {
         // ignored
       }
     });
-    // Helpers never outlive the shell, whichever way it ends.
+    // Helpers and dialogs never outlive the shell, whichever way it ends.
     process.on('exit', () => {
       for (const helper of this.helpers) helper.kill('SIGKILL');
+      endDialogs(this.dialogPrograms);
     });
   }
 
   private get dialogs(): DialogHost {
-    return { env: this.env, err: this.err };
+    return { env: this.env, err: this.err, running: this.dialogPrograms };
   }
 
   appDataDir(): string {
@@ -126,6 +129,7 @@ export class LinuxPlatform implements ShellPlatform {
     if (this.quitting) return;
     this.quitting = true;
     this.app.emit('before-quit');
+    endDialogs(this.dialogPrograms);
     void this.finishQuit(exitCode);
   }
 
@@ -148,6 +152,7 @@ export class LinuxPlatform implements ShellPlatform {
 
   exit(code: number): void {
     for (const helper of this.helpers) helper.kill('SIGKILL');
+    endDialogs(this.dialogPrograms);
     process.exit(code);
   }
 
