@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -41,6 +42,7 @@ export class LinuxPlatform implements ShellPlatform {
   readonly pid = process.pid;
   readonly isPackaged: boolean;
   readonly appArchiveName = 'app';
+  readonly installFs = fs;
 
   private readonly env: Record<string, string | undefined>;
   private readonly err: (text: string) => void;
