@@ -7,9 +7,9 @@ import type { Listener, UtilityChild, UtilityEventMap } from '../types.js';
 // (Electron gives the code alone) reported as soon as Electron reports it. Electron
 // drops both pipes at the exit (no more data and no `end` follow), so what they had
 // delivered by then is all there is: the end of a character cut in two is handed on
-// before the exit. A fatal error of the child (Electron's `error`
-// event, which the exit follows) is reported by its type and location alone: its
-// diagnostic report holds the process environment.
+// before the exit. A fatal error of the child (Electron's `error` event, which the exit
+// follows) is reported by its type and location alone: its diagnostic report holds the
+// process environment.
 
 /** The part of a `UtilityProcess` the shell's child uses. */
 export type UtilityProcessLike = Pick<UtilityProcess, 'pid' | 'stdout' | 'stderr' | 'kill'> & {
