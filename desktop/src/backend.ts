@@ -167,6 +167,7 @@ export function createBackendController(host: BackendHost) {
     };
 
     child.on('spawn', () => log.write(`backend spawned pid=${child.pid}`));
+    child.on('fatal-error', (type, location) => log.write(`backend fatal error: ${type} at ${location}`));
     child.on('stdout', (chunk) => {
       host.out(`[backend] ${chunk}`);
       if (early()) logStdout(outLines.push(chunk));

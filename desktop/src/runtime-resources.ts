@@ -10,6 +10,8 @@ import { sha256Text } from './utils/sha256.js';
 // the folder's short path when Windows offers one, else a copy staged in the user data
 // folder (or the shared application-data folder) and reused while the installation is
 // unchanged. Elsewhere, and for ASCII paths, the installation folder is used as it is.
+// The installation is read and copied through the file system the caller names, one
+// that sees the application archive as a file (a runtime's own may show it as a folder).
 
 export const READY_FILE = 'runtime-ready.json';
 export const DEFAULT_ARCHIVE = 'app.asar';
@@ -53,8 +55,10 @@ export interface RuntimeOptions {
   /** The shell's environment (for `SystemRoot`). */
   env?: Record<string, string | undefined>;
   runCommand?: CommandRunner;
-  /** Existence test for the short path's application archive. */
+  /** Existence test for the short path's application archive (default: through `fs`). */
   exists?: (file: string) => boolean;
+  /** The file system that reads and copies the installation (default: Node's); it must see the application archive as a file. */
+  fs?: typeof fs;
   now?: () => number;
   pid?: number;
   /** How long to wait for another process's hand-over of the staged folder. */
@@ -69,8 +73,8 @@ export function isAsciiPath(text: string): boolean {
 }
 
 /** "<size>:<mtime ms>" of the application archive; fails when it is missing. */
-export function sourceSignature(installDir: string, archiveName: string = DEFAULT_ARCHIVE): string {
-  const stat = fs.statSync(path.join(installDir, archiveName));
+export function sourceSignature(installDir: string, archiveName: string = DEFAULT_ARCHIVE, files: typeof fs = fs): string {
+  const stat = files.statSync(path.join(installDir, archiveName));
   return `${stat.size}:${Math.round(stat.mtimeMs)}`;
 }
 
@@ -101,10 +105,11 @@ export function powershellProgram(env: Record<string, string | undefined>): stri
 }
 
 /** The folder's Windows short path when it is usable, else null; never fails. */
-export function windowsShortPath(dir: string, options: Pick<RuntimeOptions, 'env' | 'runCommand' | 'exists' | 'archiveName'> = {}): string | null {
+export function windowsShortPath(dir: string, options: Pick<RuntimeOptions, 'env' | 'runCommand' | 'exists' | 'archiveName' | 'fs'> = {}): string | null {
   try {
     const run = options.runCommand ?? runCommandSync;
-    const exists = options.exists ?? fs.existsSync;
+    const files = options.fs ?? fs;
+    const exists = options.exists ?? ((file: string) => files.existsSync(file));
     const encoded = Buffer.from(shortPathScript(dir), 'utf16le').toString('base64');
     const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
     const result = run(powershellProgram(options.env ?? process.env), args, { timeoutMs: 5000, maxBytes: 64 * 1024 });
@@ -124,28 +129,28 @@ interface ReadyMarker {
 }
 
 /** Whether a staged folder is complete and current. */
-export function ready(dir: string, signature: string, version: string, archiveName: string = DEFAULT_ARCHIVE): boolean {
+export function ready(dir: string, signature: string, version: string, archiveName: string = DEFAULT_ARCHIVE, files: typeof fs = fs): boolean {
   try {
-    const marker = JSON.parse(fs.readFileSync(path.join(dir, READY_FILE), 'utf8')) as Partial<ReadyMarker> | null;
+    const marker = JSON.parse(files.readFileSync(path.join(dir, READY_FILE), 'utf8')) as Partial<ReadyMarker> | null;
     if (!marker || marker.signature !== signature || marker.version !== version) return false;
-    return resourceItems(archiveName).every((item) => fs.existsSync(path.join(dir, item)));
+    return resourceItems(archiveName).every((item) => files.existsSync(path.join(dir, item)));
   } catch {
     return false;
   }
 }
 
 /** Copies the resource items into `target`; a missing item fails with its name. */
-export function copyResources(installDir: string, target: string, archiveName: string = DEFAULT_ARCHIVE): void {
+export function copyResources(installDir: string, target: string, archiveName: string = DEFAULT_ARCHIVE, files: typeof fs = fs): void {
   for (const item of resourceItems(archiveName)) {
     const from = path.join(installDir, item);
-    const stat = fs.statSync(from, { throwIfNoEntry: false });
+    const stat = files.statSync(from, { throwIfNoEntry: false });
     if (!stat) throw new Error(`安装资源缺失：${item}`);
     const to = path.join(target, item);
     if (stat.isDirectory()) {
-      fs.cpSync(from, to, { recursive: true });
+      files.cpSync(from, to, { recursive: true });
     } else {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      fs.copyFileSync(from, to);
+      files.mkdirSync(path.dirname(to), { recursive: true });
+      files.copyFileSync(from, to);
     }
   }
 }
@@ -208,7 +213,8 @@ export function stageRuntimeResources(installDir: string, options: RuntimeOption
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
   const log = options.log ?? (() => {});
-  const signature = sourceSignature(installDir, archive);
+  const files = options.fs ?? fs;
+  const signature = sourceSignature(installDir, archive, files);
   const identity = stagingIdentity(installDir, options.userDataDir);
 
   const bases: string[] = [];
@@ -224,30 +230,30 @@ export function stageRuntimeResources(installDir: string, options: RuntimeOption
     const staged = path.join(base, `resources-${identity}`);
     const twin = `${staged}.tmp-${pid}-${now()}`;
     try {
-      if (ready(staged, signature, options.version, archive)) return staged;
-      fs.mkdirSync(base, { recursive: true });
+      if (ready(staged, signature, options.version, archive, files)) return staged;
+      files.mkdirSync(base, { recursive: true });
       const probe = path.join(base, `.quelvo-write-${pid}`);
-      fs.writeFileSync(probe, 'probe', 'utf8');
-      fs.rmSync(probe, { force: true });
+      files.writeFileSync(probe, 'probe', 'utf8');
+      files.rmSync(probe, { force: true });
 
-      fs.rmSync(twin, { recursive: true, force: true });
-      fs.mkdirSync(twin, { recursive: true });
-      copyResources(installDir, twin, archive);
+      files.rmSync(twin, { recursive: true, force: true });
+      files.mkdirSync(twin, { recursive: true });
+      copyResources(installDir, twin, archive, files);
       const marker: ReadyMarker = { version: options.version, signature };
-      fs.writeFileSync(path.join(twin, READY_FILE), JSON.stringify(marker), 'utf8');
+      files.writeFileSync(path.join(twin, READY_FILE), JSON.stringify(marker), 'utf8');
       options.afterCopy?.(twin);
 
       // Only one process at a time may replace the staged folder, and a folder that is
       // ready by then (another process finished first and may already run from it) is
       // kept as it is.
       return withHandOverLock(staged, options.lockWaitMs ?? 30_000, pid, () => {
-        if (ready(staged, signature, options.version, archive)) return staged;
-        if (fs.existsSync(staged)) {
+        if (ready(staged, signature, options.version, archive, files)) return staged;
+        if (files.existsSync(staged)) {
           const aside = `${staged}.old-${pid}-${now()}`;
-          fs.renameSync(staged, aside);
-          fs.rmSync(aside, { recursive: true, force: true });
+          files.renameSync(staged, aside);
+          files.rmSync(aside, { recursive: true, force: true });
         }
-        fs.renameSync(twin, staged);
+        files.renameSync(twin, staged);
         return staged;
       });
     } catch (error) {
@@ -255,7 +261,7 @@ export function stageRuntimeResources(installDir: string, options: RuntimeOption
       log(`ASCII runtime staging failed at ${base}: ${messageOf(error)}`);
     } finally {
       try {
-        fs.rmSync(twin, { recursive: true, force: true });
+        files.rmSync(twin, { recursive: true, force: true });
       } catch {
         // a twin that cannot be removed carries this process's id and time
       }

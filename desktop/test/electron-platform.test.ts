@@ -1,21 +1,28 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { shellLayout } from '../src/app-paths.js';
+import { createBackendController } from '../src/backend.js';
+import { ElectronPlatform } from '../src/platform/electron/index.js';
 import { browserWindowOptions, chosenFolder, folderDialogOptions, forkOptions } from '../src/platform/electron/options.js';
 import { bridgeSenderAllowed, type FrameRef } from '../src/platform/electron/sender-check.js';
-import { ElectronUtilityChild, type UtilityProcessLike } from '../src/platform/electron/utility-process.js';
+import { ElectronUtilityChild } from '../src/platform/electron/utility-process.js';
 import type { WindowOptions } from '../src/platform/types.js';
-import { isAppUrl } from '../src/shell/main-window.js';
+import { createMainWindow, isAppUrl } from '../src/shell/main-window.js';
+import { initialShellState } from '../src/shell/state.js';
+import { createStartupLog } from '../src/startup-log.js';
+import { StandInElectron, StandInEvent, StandInUtilityProcess, StandInWebContents } from './support/electron-stand-ins.js';
 import { DIST_DIR, withBuild } from './support/system.js';
+import { readLines, tempDir } from './support/temp.js';
 
-// The parts of the Electron platform that run without Electron: the options it hands to
-// Electron, the bridge's sender check, the backend's utility process over a stand-in, and
-// the built preload over stand-ins for the renderer's IPC and context bridge. The rest
-// is Electron's to run; the shell's behaviour on any platform is covered by the suites on
-// the fake platform.
+// The Electron platform without Electron: the options it hands to Electron, the bridge's
+// sender check, the platform's application, window, request and dialog adapters and the
+// backend's utility process over stand-ins with the shapes and behaviour of Electron's
+// objects (test/support/electron-stand-ins.ts), and the built preload over stand-ins for
+// the renderer's IPC and context bridge. The shell's behaviour on any platform is covered
+// by the suites on the fake platform.
 
 const PORT = 41234;
 const APP = `http://127.0.0.1:${PORT}/`;
@@ -95,68 +102,359 @@ describe('the bridge sender check', () => {
   });
 });
 
-/** A stand-in for Electron's utility process: its events and its two output pipes. */
-function standInProcess(pid: number) {
-  const events = new EventEmitter();
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  const kills: string[] = [];
-  const child: UtilityProcessLike = {
-    pid,
-    stdout,
-    stderr,
-    kill: () => {
-      kills.push('kill');
-      return true;
-    },
-    once: (event: string, listener: (code: number) => void) => events.once(event, listener),
+const TITLE = 'Quelvo短剧';
+const REFUSED = 'bridge refused: this page may not use the desktop bridge';
+
+/** The Electron platform over stand-ins, with the shell's main window made by the shell's own code. */
+async function electronShell() {
+  const electron = new StandInElectron();
+  const platform = new ElectronPlatform(electron.main, { originalFs: fs, preloadScript: '/app/dist/platform/electron/preload.cjs' });
+  const log = createStartupLog(tempDir(), () => new Date(0));
+  const state = { ...initialShellState(shellLayout('/app/dist'), platform), backendPort: PORT };
+  const fatal: string[] = [];
+  const host = {
+    state,
+    platform,
+    layout: shellLayout('/app/dist'),
+    log,
+    failStartup: async (error: unknown) => void fatal.push((error as Error).message),
   };
-  return { child, events, stdout, stderr, kills };
+  const open = async () => {
+    const win = await createMainWindow(host);
+    return { win, bw: electron.windows.at(-1)! };
+  };
+  return { electron, platform, state, fatal, open, logLines: () => readLines(log.file).map((line) => line.slice(25)) };
 }
 
+describe('the Electron window', () => {
+  it('keeps its title whatever the page sets', async () => {
+    const { open } = await electronShell();
+    const { win, bw } = await open();
+    bw.pageSetsTitle('Another title');
+    expect([win.title, bw.title]).toEqual([TITLE, TITLE]);
+  });
+
+  it('lets the page navigate on the application origin only, and sends other web addresses to the browser', async () => {
+    const { open, electron } = await electronShell();
+    const { bw } = await open();
+    const cases: Array<[string, boolean]> = [
+      [`${APP}episodes/3`, true],
+      ['https://example.com/help', false],
+      [`http://localhost:${PORT}/`, false],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+    ];
+    for (const [url, proceeds] of cases) expect([url, bw.webContents.navigate(url)]).toEqual([url, proceeds]);
+    expect(electron.opened).toEqual(['https://example.com/help', `http://localhost:${PORT}/`]);
+  });
+
+  it('denies every new window once the shell has seen its address', async () => {
+    const { open, electron } = await electronShell();
+    const { bw } = await open();
+    const urls = ['https://example.com/a', `${APP}popup`, 'mailto:someone@example.com'];
+    expect(urls.map((url) => bw.webContents.openWindow(url))).toEqual(['deny', 'deny', 'deny']);
+    expect(electron.opened).toEqual(['https://example.com/a']);
+  });
+
+  it('reports a lost page, but not the page ending with a close that goes on or with a destroyed window', async () => {
+    const { open, fatal } = await electronShell();
+    const closing = await open();
+    closing.bw.page.onUnload = () => closing.bw.webContents.crash('killed', 9);
+    closing.bw.close();
+    const destroyed = await open();
+    destroyed.bw.destroy();
+    destroyed.bw.webContents.crash('killed', 9);
+    expect(fatal).toEqual([]);
+    const { bw } = await open();
+    bw.webContents.crash('crashed', 139);
+    expect(fatal).toEqual(['界面进程退出：crashed (139)']);
+  });
+
+  it('reports a lost page after the page has cancelled a close', async () => {
+    const { open, fatal } = await electronShell();
+    const { win, bw } = await open();
+    bw.page.cancelsUnload = true;
+    win.close();
+    expect(bw.destroyed).toBe(false);
+    bw.webContents.crash('oom', -536870904);
+    expect(fatal).toEqual(['界面进程退出：oom (-536870904)']);
+  });
+
+  it("hands Electron's window events to the shell", async () => {
+    const { open, logLines, state } = await electronShell();
+    const { win, bw } = await open();
+    bw.minimized = true;
+    bw.emit('ready-to-show');
+    bw.emit('ready-to-show');
+    expect(bw.calls).toEqual(['restore', 'show', 'focus']);
+    bw.emit('unresponsive');
+    expect(logLines()).toEqual(['renderer unresponsive']);
+    expect(bw.webContents.url).toBe('file:///app/dist/start.html');
+    win.close();
+    expect(state.mainWindow).toBeNull();
+  });
+
+  it('once closed, does nothing when used and keeps its title', async () => {
+    const { open } = await electronShell();
+    const { win, bw } = await open();
+    win.close();
+    expect(bw.destroyed).toBe(true);
+    for (const use of [() => win.show(), () => win.focus(), () => win.restore(), () => win.close(), () => win.send('quelvo:update-progress', 5)]) use();
+    expect([win.isDestroyed(), win.isMinimized(), win.title]).toEqual([true, false, TITLE]);
+  });
+
+  it('sends events to its page only while the page is there', async () => {
+    const { open } = await electronShell();
+    const { win, bw } = await open();
+    win.send('quelvo:update-progress', 40);
+    bw.webContents.destroyed = true;
+    win.send('quelvo:update-progress', 50);
+    expect(bw.webContents.sent).toEqual([['quelvo:update-progress', 40]]);
+  });
+});
+
+describe('the bridge requests on Electron', () => {
+  it("answers only the main frame of the shell's window at an accepted address, with the Linux platform's refusal otherwise", async () => {
+    const { open, platform, electron } = await electronShell();
+    platform.handle('quelvo:start-migration', async (payload) => ({ ok: true, payload }));
+    const { win, bw } = await open();
+    const page = bw.webContents;
+    const atStartPage = await electron.invoke('quelvo:start-migration', page, page.frame()).catch((error: Error) => error.message);
+    await win.loadURL(`${APP}settings`);
+    // A window the shell did not open (Electron's own, or one a page opened) at the same address.
+    const otherContents = new StandInWebContents();
+    otherContents.url = APP;
+    const answer = await electron.invoke('quelvo:start-migration', page, page.frame(), { targetDir: '/media/disk' });
+    expect([atStartPage, answer]).toEqual([REFUSED, { ok: true, payload: { targetDir: '/media/disk' } }]);
+    const refusedCases: Array<[string, Parameters<StandInElectron['invoke']>[1], FrameRef | null]> = [
+      ['a subframe', page, page.frame(2)],
+      ['another window', otherContents, otherContents.frame()],
+      ['a frame that has gone', page, null],
+      ['a foreign address', page, page.frame(1, 'https://example.com/')],
+    ];
+    for (const [name, sender, frame] of refusedCases) {
+      const outcome = await electron.invoke('quelvo:start-migration', sender, frame).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      expect([name, outcome]).toEqual([name, REFUSED]);
+    }
+  });
+
+  it('refuses a window that has closed', async () => {
+    const { open, platform, electron } = await electronShell();
+    platform.handle('quelvo:update-state', () => ({ status: 'idle' }));
+    const { win, bw } = await open();
+    await win.loadURL(APP);
+    const page = bw.webContents;
+    expect(await electron.invoke('quelvo:update-state', page, page.frame())).toEqual({ status: 'idle' });
+    win.close();
+    await expect(electron.invoke('quelvo:update-state', page, page.frame())).rejects.toThrow(REFUSED);
+  });
+});
+
+describe('the Electron application', () => {
+  it('opens only http and https addresses in the browser', async () => {
+    const { platform, electron } = await electronShell();
+    const cases: Array<[string, boolean]> = [
+      ['https://example.com/a', true],
+      ['HTTP://Example.com/b', true],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      ['mailto:someone@example.com', false],
+      ['smb://server/share', false],
+    ];
+    for (const [url, opens] of cases) {
+      const outcome = await platform.openExternal(url).then(
+        () => 'opened',
+        (error: Error) => error.message,
+      );
+      expect([url, outcome]).toEqual([url, opens ? 'opened' : `refused to open ${url}`]);
+    }
+    expect(electron.opened).toEqual(['https://example.com/a', 'HTTP://Example.com/b']);
+  });
+
+  it("hands Electron's application events to the shell with their arguments", async () => {
+    const { platform, electron } = await electronShell();
+    const seen: unknown[][] = [];
+    platform.on('second-instance', (argv, workingDir) => seen.push(['second-instance', argv, workingDir]));
+    platform.on('activate', (...args) => seen.push(['activate', ...args]));
+    platform.on('before-quit', (...args) => seen.push(['before-quit', ...args]));
+    platform.on('window-all-closed', (...args) => seen.push(['window-all-closed', ...args]));
+    platform.on('child-process-gone', (details) => seen.push(['child-process-gone', details]));
+    const { app } = electron;
+    app.emit('second-instance', new StandInEvent(), ['/opt/QuelvoDrama/quelvo', '--flag'], '/home/u/projects', {});
+    app.emit('activate', new StandInEvent(), true);
+    app.emit('before-quit', new StandInEvent());
+    app.emit('window-all-closed', new StandInEvent());
+    app.emit('child-process-gone', new StandInEvent(), { type: 'GPU', reason: 'crashed', exitCode: 8 });
+    expect(seen).toEqual([
+      ['second-instance', ['/opt/QuelvoDrama/quelvo', '--flag'], '/home/u/projects'],
+      ['activate'],
+      ['before-quit'],
+      ['window-all-closed'],
+      ['child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 8 }],
+    ]);
+  });
+
+  it('ends with the exit code asked for once the windows have closed, and at once on exit', async () => {
+    const { platform, electron, open } = await electronShell();
+    await open();
+    platform.quit(1);
+    expect(electron.windows[0].destroyed).toBe(true);
+    expect(electron.app.ends).toEqual([{ code: 1, by: 'exit' }]);
+
+    const plain = await electronShell();
+    await plain.open();
+    plain.platform.quit();
+    expect(plain.electron.app.ends).toEqual([{ code: 0, by: 'quit' }]);
+
+    const exiting = await electronShell();
+    exiting.platform.exit(3);
+    expect(exiting.electron.app.ends).toEqual([{ code: 3, by: 'exit' }]);
+  });
+
+  it('asks Electron once while a quit is under way, and quits again after a page cancelled it', async () => {
+    const { platform, electron, open } = await electronShell();
+    const { bw } = await open();
+    bw.page.holdsUnload = true;
+    platform.quit();
+    platform.quit(1);
+    expect(electron.app.quitCalls).toBe(1);
+    bw.finishUnload(true);
+    expect([bw.destroyed, electron.app.ended]).toEqual([false, null]);
+
+    bw.page.holdsUnload = false;
+    platform.quit();
+    expect(electron.app.quitCalls).toBe(2);
+    expect([bw.destroyed, electron.app.ends]).toEqual([true, [{ code: 1, by: 'exit' }]]);
+  });
+
+  it('attaches its dialogs to the window once it exists, and to none before or after', async () => {
+    const { platform, electron, open } = await electronShell();
+    const options = { title: '选择数据存储目录', allowCreate: true };
+    const dialogOptions = { title: '选择数据存储目录', properties: ['openDirectory', 'createDirectory'] };
+    const parents = () => [...electron.folderDialogs.map((d) => d.parent), ...electron.messageBoxes.map((d) => d.parent)];
+
+    expect(await platform.showFolderDialog(null, options)).toBe('/media/disk/quelvo');
+    await platform.showErrorBox('Quelvo短剧启动失败', 'before the window');
+    expect(electron.errorBoxes).toEqual([['Quelvo短剧启动失败', 'before the window']]);
+
+    const { win, bw } = await open();
+    await platform.showFolderDialog(win, options);
+    await platform.showErrorBox('Quelvo短剧启动失败', 'with the window');
+    expect(electron.messageBoxes.at(-1)?.options).toEqual({ type: 'error', title: 'Quelvo短剧启动失败', message: 'with the window' });
+
+    win.close();
+    await platform.showFolderDialog(win, options);
+    await platform.showErrorBox('Quelvo短剧启动失败', 'after the window');
+    const next = await open();
+    await platform.showFolderDialog(win, options);
+    expect(electron.folderDialogs.map((d) => d.options)).toEqual([dialogOptions, dialogOptions, dialogOptions, dialogOptions]);
+    expect(parents()).toEqual([null, bw, null, null, bw]);
+    expect(next.bw).not.toBe(bw);
+    expect(electron.errorBoxes.map(([, text]) => text)).toEqual(['before the window', 'after the window']);
+  });
+
+  it("takes its folders, flags and lock from Electron's app, and forks the backend as a utility process", async () => {
+    const { platform, electron } = await electronShell();
+    expect(platform.isPackaged).toBe(false);
+    electron.app.isPackaged = true;
+    platform.setUserDataDir('/home/u/.config/QuelvoDrama');
+    expect([platform.isPackaged, platform.appDataDir(), platform.tempDir(), platform.executablePath(), electron.app.getPath('userData')]).toEqual([
+      true,
+      '/home/u/.config',
+      '/var/tmp/electron',
+      '/opt/QuelvoDrama/quelvo',
+      '/home/u/.config/QuelvoDrama',
+    ]);
+    expect(platform.installFs).toBe(fs);
+    expect(await platform.requestSingleInstanceLock()).toBe(true);
+    electron.app.holdsLock = false;
+    expect(await platform.requestSingleInstanceLock()).toBe(false);
+    const child = platform.forkUtility('/app/build/backend/index.js', [], { env: { PORT: '5000', UNSET: undefined }, cwd: '/data', serviceName: 'quelvo-backend' });
+    expect(electron.forked[0].forkedWith).toEqual([
+      '/app/build/backend/index.js',
+      [],
+      { env: { PORT: '5000' }, cwd: '/data', serviceName: 'quelvo-backend', stdio: 'pipe' },
+    ]);
+    electron.forked[0].emit('spawn');
+    expect(child.pid).toBe(5000);
+  });
+});
+
 describe('the backend as a utility process', () => {
-  it('reports the exit after the output still in the pipes, once, with the code and no signal', async () => {
-    const proc = standInProcess(321);
-    const child = new ElectronUtilityChild(proc.child, { drainMs: 5000 });
+  function watched(proc: StandInUtilityProcess) {
+    const child = new ElectronUtilityChild(proc);
     const seen: unknown[][] = [];
     child.on('spawn', () => seen.push(['spawn', child.pid]));
+    child.on('stdout', (chunk) => seen.push(['stdout', chunk]));
     child.on('stderr', (chunk) => seen.push(['stderr', chunk]));
     child.on('exit', (code, signal) => seen.push(['exit', code, signal]));
-    proc.events.emit('spawn');
-    proc.stderr.write('Error: 数据库被占用\n');
-    proc.events.emit('exit', 1);
-    proc.stderr.end('at open (db.js:3)\n');
-    proc.stdout.end();
-    await expect.poll(() => seen.at(-1)?.[0]).toBe('exit');
+    return { child, seen };
+  }
+
+  it('reports the exit as soon as Electron does, after the output before it, once, with the code and no signal', async () => {
+    const proc = new StandInUtilityProcess(321);
+    const { child, seen } = watched(proc);
+    proc.emit('spawn');
+    proc.pipes.stderr.write('Error: 数据库被占用\n');
+    // The last chunk ends in the middle of a character.
+    proc.pipes.stdout.write(Buffer.from('关闭', 'utf8').subarray(0, 4));
+    proc.exit(1);
     expect(seen).toEqual([
       ['spawn', 321],
       ['stderr', 'Error: 数据库被占用\n'],
-      ['stderr', 'at open (db.js:3)\n'],
+      ['stdout', '关'],
+      ['stdout', '\ufffd'],
       ['exit', 1, null],
     ]);
-    expect(child.exited).toBe(true);
-    expect(child.pid).toBe(321);
+    proc.pipes.stderr.end('never delivered\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toHaveLength(5);
+    expect([child.exited, child.pid]).toEqual([true, 321]);
   });
 
-  it('reports the exit after a bounded wait when the pipes never end', async () => {
-    const proc = standInProcess(322);
-    const child = new ElectronUtilityChild(proc.child, { drainMs: 50 });
-    const exits: unknown[] = [];
-    child.on('exit', (code) => exits.push(code));
-    proc.events.emit('exit', 0);
-    await expect.poll(() => exits).toEqual([0]);
+  it('writes a fatal error of the child to the start-up log by its type and location alone, and its exit is fatal', async () => {
+    const proc = new StandInUtilityProcess(324);
+    const log = createStartupLog(tempDir(), () => new Date(0));
+    const fatal: unknown[] = [];
+    const state = { ...initialShellState(shellLayout('/app/dist'), { appArchiveName: 'app.asar' }), backendPort: PORT };
+    const backend = createBackendController({
+      state,
+      platform: { osName: 'linux', isPackaged: false, forkUtility: () => new ElectronUtilityChild(proc) },
+      env: {},
+      resourceDir: () => '/app',
+      log,
+      out: () => {},
+      err: () => {},
+      fail: (error) => fatal.push(error),
+    });
+    backend.startBackend();
+    proc.emit('spawn');
+    proc.emit('error', 'FatalError', 'v8::ToLocalChecked Empty MaybeLocal', '{"environmentVariables":{"OPENAI_API_KEY":"sk-live-secret"}}');
+    proc.exit(134);
+    const lines = readLines(log.file).map((line) => line.slice(25));
+    expect(lines).toEqual([
+      'backend forked from /backend/dist/index.js',
+      'backend spawned pid=324',
+      'backend fatal error: FatalError at v8::ToLocalChecked Empty MaybeLocal',
+      'backend exited code=134 restarting=false',
+    ]);
+    expect(fatal.map((error) => (error as Error).message)).toEqual(['后台服务异常退出（code 134）。']);
   });
 
   it('asks Electron to end the process, and ends it at once by its id when told to', () => {
-    const proc = standInProcess(323);
+    const proc = new StandInUtilityProcess(323);
     const killed: number[] = [];
-    const child = new ElectronUtilityChild(proc.child, { killNow: (pid) => killed.push(pid) });
+    const child = new ElectronUtilityChild(proc, { killNow: (pid) => killed.push(pid) });
     child.kill('SIGTERM');
     child.kill('SIGKILL');
     expect([proc.kills, killed]).toEqual([['kill'], [323]]);
-    proc.events.emit('exit', 0);
+    proc.exit(0);
     child.kill('SIGKILL');
-    expect(killed).toEqual([323]);
+    child.kill('SIGTERM');
+    expect([proc.kills, killed]).toEqual([['kill'], [323]]);
   });
 });
 

@@ -1,3 +1,5 @@
+import type fs from 'node:fs';
+
 // The narrow platform interface the shell is written against. The shell's modules
 // only ever see these types; an implementation is chosen at the composition root.
 
@@ -83,7 +85,9 @@ export interface UtilityEventMap {
   spawn: [];
   stdout: [chunk: string];
   stderr: [chunk: string];
-  /** Once, after its output has ended; `code` is null when a signal ended it. */
+  /** The process hit an error it cannot go on from (its type and where it arose); its exit follows. */
+  'fatal-error': [type: string, location: string];
+  /** Once, after the output read before it; `code` is null when a signal ended it. */
   exit: [code: number | null, signal: string | null];
 }
 
@@ -105,6 +109,11 @@ export interface ShellPlatform {
   readonly isPackaged: boolean;
   /** File name of the application archive in the resources folder. */
   readonly appArchiveName: string;
+  /**
+   * The file system for staging, signing and removing installed files: it sees the
+   * application archive as the one file it is, never as the folder a runtime may show.
+   */
+  readonly installFs: typeof fs;
 
   /** The per-user application-data folder. */
   appDataDir(): string;

@@ -59,6 +59,7 @@ function prepareResources(host: BootstrapHost): { resources: string; program: Ba
       programDataDir: env.ProgramData || undefined,
       log: (line) => host.log.write(line),
       archiveName: platform.appArchiveName,
+      fs: platform.installFs,
       env,
       ...host.options.runtime,
     });

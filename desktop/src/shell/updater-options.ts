@@ -12,6 +12,7 @@ export function shellUpdaterOptions(context: ShellContext): UpdaterOptions {
     arch: platform.arch,
     tempDir: () => platform.tempDir(),
     executablePath: () => platform.executablePath(),
+    fs: platform.installFs,
     getWindow: () => state.mainWindow,
     quit: () => platform.quit(),
     isQuitting: isProcessQuitting,

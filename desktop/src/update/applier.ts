@@ -1,3 +1,4 @@
+import type fs from 'node:fs';
 import type { CommandRunner } from './commands.js';
 
 // What applying a verified package on one operating system is given; one module per
@@ -9,6 +10,8 @@ export interface ApplyDeps {
   executablePath: () => string;
   now: () => number;
   rename: (from: string, to: string) => Promise<void>;
+  /** Removes installed files: a file system that sees an application archive as a file. */
+  fs: typeof fs;
 }
 
 /** Hands the package to the system; the caller quits once it completes. */

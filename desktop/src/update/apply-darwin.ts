@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf } from '../utils/error-code.js';
 import { messageOf } from '../utils/message-of.js';
@@ -40,9 +39,10 @@ async function unpack(pkg: string, extract: string, commands: CommandRunner): Pr
 }
 
 /** Moves the installed bundle aside and the new one into its place; a failed move puts the old one back. */
-async function swapBundle(bundle: string, fresh: string, rename: ApplyDeps['rename']): Promise<void> {
+async function swapBundle(bundle: string, fresh: string, deps: ApplyDeps): Promise<void> {
+  const { rename } = deps;
   const old = `${bundle}.old`;
-  await fsp.rm(old, { recursive: true, force: true });
+  await deps.fs.promises.rm(old, { recursive: true, force: true });
   await rename(bundle, old);
   try {
     await rename(fresh, bundle);
@@ -57,17 +57,17 @@ export async function applyDarwin(pkg: string, deps: ApplyDeps): Promise<void> {
   try {
     const bundle = installedAppBundle(deps.executablePath());
     const fresh = await unpack(pkg, extract, deps.commands);
-    await swapBundle(bundle, fresh, deps.rename);
+    await swapBundle(bundle, fresh, deps);
     await deps.commands.launch('open', [bundle]);
   } catch (error) {
     throw new Error(describeApplyError(error));
   } finally {
-    await fsp.rm(extract, { recursive: true, force: true }).catch(() => {});
+    await deps.fs.promises.rm(extract, { recursive: true, force: true }).catch(() => {});
   }
 }
 
-/** Removes the bundle an earlier update left beside the installed one; any failure is ignored. */
-export function removeOldBundle(executablePath: string): void {
+/** Removes the bundle an earlier update left beside the installed one (through `files`, which sees its archive as a file); any failure is ignored. */
+export function removeOldBundle(executablePath: string, files: typeof fs = fs): void {
   const old = `${installedAppBundle(executablePath)}.old`;
-  fsp.rm(old, { recursive: true, force: true }).catch(() => {});
+  files.promises.rm(old, { recursive: true, force: true }).catch(() => {});
 }

@@ -32,7 +32,7 @@ export function registerUpdater(
     if (!options.isQuitting()) void updater.doCheck();
   });
   if (options.packaged && options.osName === 'darwin') {
-    schedule(OLD_BUNDLE_CLEANUP_MS, () => removeOldBundle(options.executablePath()));
+    schedule(OLD_BUNDLE_CLEANUP_MS, () => removeOldBundle(options.executablePath(), options.fs));
   }
   return updater;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { ShellWindow } from '../platform/types.js';
 import type { Applier, ApplyDeps } from './applier.js';
@@ -44,6 +45,8 @@ export interface UpdaterOptions {
   /** Timers of the first check and the old bundle's removal; they never keep the process alive. */
   schedule?: (ms: number, fn: () => void) => void;
   rename?: (from: string, to: string) => Promise<void>;
+  /** The file system that removes installed bundles (default: Node's); it must see an application archive as a file. */
+  fs?: typeof fs;
 }
 
 /** How a verified package is applied, by operating-system name. */
@@ -65,6 +68,7 @@ export function createUpdater(options: UpdaterOptions) {
     executablePath: options.executablePath,
     now,
     rename: options.rename ?? ((from, to) => fsp.rename(from, to)),
+    fs: options.fs ?? fs,
   };
 
   const record = createUpdateState();

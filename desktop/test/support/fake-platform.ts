@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../../src/platform/emitter.js';
@@ -158,6 +159,9 @@ export interface FakePlatformOptions {
   lockHeld?: boolean;
   /** Whether a kill request ends fake children (default true). */
   childrenExitOnKill?: boolean;
+  /** The file system for installed files (default: Node's). */
+  installFs?: typeof fs;
+  executablePath?: string;
 }
 
 export class FakePlatform implements ShellPlatform {
@@ -167,6 +171,7 @@ export class FakePlatform implements ShellPlatform {
   readonly pid = 4242;
   readonly isPackaged: boolean;
   readonly appArchiveName = 'app.asar';
+  readonly installFs: typeof fs;
 
   readonly calls: FakeCall[] = [];
   readonly app = new Emitter<AppEventMap>();
@@ -192,6 +197,7 @@ export class FakePlatform implements ShellPlatform {
   constructor(private readonly options: FakePlatformOptions = {}) {
     this.osName = options.osName ?? 'linux';
     this.isPackaged = options.isPackaged ?? false;
+    this.installFs = options.installFs ?? fs;
   }
 
   private record(name: string, ...args: unknown[]): void {
@@ -225,7 +231,7 @@ export class FakePlatform implements ShellPlatform {
   }
 
   executablePath(): string {
-    return '/fake/quelvo';
+    return this.options.executablePath ?? '/fake/quelvo';
   }
 
   setUserDataDir(dir: string): void {

@@ -1,3 +1,4 @@
+import type fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App, BrowserWindow } from 'electron';
@@ -26,7 +27,8 @@ import { ElectronWindow } from './window.js';
 // bridge preload, `ipcMain` for the page's requests (answered only for the window's own
 // page), `dialog` for the boxes and the folder picker, `shell` for the user's browser,
 // and a utility process for the backend. Electron reports lost helper processes, a page
-// process gone and a page that hangs by itself.
+// process gone and a page that hangs by itself. Installed files are staged, signed and
+// removed with `original-fs`: Electron's own `fs` shows an `app.asar` archive as a folder.
 
 /** The preload built beside this module (scripts/build-preload.mjs): the bridge host and the shell's bridge script in one CommonJS file. */
 export const PRELOAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
@@ -43,6 +45,8 @@ const APP_EVENTS: AppEventAdapters = {
 };
 
 export interface ElectronPlatformOptions {
+  /** Electron's `original-fs`: the file system that sees an `app.asar` archive as the file it is. */
+  originalFs: typeof fs;
   /** The window's preload (default: the one built beside this module). */
   preloadScript?: string;
 }
@@ -54,17 +58,28 @@ export class ElectronPlatform implements ShellPlatform {
   readonly pid = process.pid;
   readonly appArchiveName = 'app.asar';
 
+  readonly installFs: typeof fs;
+
   private readonly app: App;
   private readonly preloadScript: string;
   private readonly windows = new Set<ElectronWindow>();
+  /** A quit is under way (until a page cancels it). */
   private quitting = false;
+  private exitCode = 0;
 
   constructor(
     private readonly electron: ElectronMain,
-    options: ElectronPlatformOptions = {},
+    options: ElectronPlatformOptions,
   ) {
     this.app = electron.app;
+    this.installFs = options.originalFs;
     this.preloadScript = options.preloadScript ?? PRELOAD_SCRIPT;
+    // Electron ends with 0 once the windows have closed; an exit code asked for replaces that.
+    this.app.on('will-quit', (event) => {
+      if (this.exitCode === 0) return;
+      event.preventDefault();
+      this.app.exit(this.exitCode);
+    });
   }
 
   get isPackaged(): boolean {
@@ -107,16 +122,15 @@ export class ElectronPlatform implements ShellPlatform {
     return this.app.requestSingleInstanceLock();
   }
 
-  /** Electron's quit (`before-quit`, windows closed); an exit code other than 0 is set once they have closed. */
+  /**
+   * Electron's quit (`before-quit`, windows closed); an exit code other than 0, once asked
+   * for, is the one the process ends with. A page that cancels its window's close stops
+   * the quit, and the next quit starts afresh.
+   */
   quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     this.quitting = true;
-    if (exitCode !== 0) {
-      this.app.once('will-quit', (event) => {
-        event.preventDefault();
-        this.app.exit(exitCode);
-      });
-    }
     this.app.quit();
   }
 
@@ -126,7 +140,10 @@ export class ElectronPlatform implements ShellPlatform {
 
   /** The window's pages get the bridge from the built preload, which holds the bridge script (a sandboxed preload reads no files), so `bridgeScript` is not read here. */
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ElectronWindow(new this.electron.BrowserWindow(browserWindowOptions(options, this.preloadScript)), options);
+    const browserWindow = new this.electron.BrowserWindow(browserWindowOptions(options, this.preloadScript));
+    const win = new ElectronWindow(browserWindow, options, () => {
+      this.quitting = false;
+    });
     this.windows.add(win);
     win.on('closed', () => this.windows.delete(win));
     return win;
@@ -146,10 +163,10 @@ export class ElectronPlatform implements ShellPlatform {
     return chosenFolder(parent ? await dialog.showOpenDialog(parent, dialogOptions) : await dialog.showOpenDialog(dialogOptions));
   }
 
-  /** Modal to the window while there is one; before that (and before Electron is ready) the system's own error box. */
+  /** Modal to the window while there is one; without one (as before Electron is ready) the system's own error box. */
   async showErrorBox(title: string, text: string): Promise<void> {
     const { dialog } = this.electron;
-    const parent = this.app.isReady() ? this.browserWindowOf(this.liveWindow()) : null;
+    const parent = this.liveWindow()?.browserWindow;
     if (parent) await dialog.showMessageBox(parent, { type: 'error', title, message: text });
     else dialog.showErrorBox(title, text);
   }
@@ -163,17 +180,18 @@ export class ElectronPlatform implements ShellPlatform {
     return new ElectronUtilityChild(this.electron.utilityProcess.fork(program, args, forkOptions(options)));
   }
 
+  /** A window of the shell that has not closed (a closed one leaves `windows`). */
   private liveWindow(): ElectronWindow | null {
-    for (const win of this.windows) if (!win.isDestroyed()) return win;
-    return null;
+    const [first] = this.windows;
+    return first ?? null;
   }
 
   private browserWindowOf(window: ShellWindow | null): BrowserWindow | null {
-    for (const win of this.windows) if (win === window && !win.isDestroyed()) return win.browserWindow;
+    for (const win of this.windows) if (win === window) return win.browserWindow;
     return null;
   }
 }
 
-export function createElectronPlatform(electron: ElectronMain, options?: ElectronPlatformOptions): ElectronPlatform {
+export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): ElectronPlatform {
   return new ElectronPlatform(electron, options);
 }

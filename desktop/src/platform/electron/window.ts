@@ -6,7 +6,8 @@ import type { BridgeWindow } from './sender-check.js';
 // The window: one BrowserWindow. Electron reports the page's process going, the page
 // hanging and the window closing; page-initiated navigations of the main frame and
 // every new-window request pass the shell's handlers; a title the page sets is refused
-// when the window keeps its own.
+// when the window keeps its own. While the window closes, its page's process ending is
+// part of the close; a close the page cancels (its `beforeunload`) ends that state.
 
 export class ElectronWindow extends WindowHandlers implements ShellWindow, BridgeWindow<WebContents> {
   private closing = false;
@@ -16,6 +17,8 @@ export class ElectronWindow extends WindowHandlers implements ShellWindow, Bridg
   constructor(
     readonly browserWindow: BrowserWindow,
     private readonly options: WindowOptions,
+    /** Told when the page has cancelled a close. */
+    onCloseCancelled: () => void = () => {},
   ) {
     super();
     const contents = browserWindow.webContents;
@@ -31,6 +34,10 @@ export class ElectronWindow extends WindowHandlers implements ShellWindow, Bridg
     browserWindow.once('closed', () => {
       this.closing = true;
       this.events.emit('closed');
+    });
+    contents.on('will-prevent-unload', () => {
+      this.closing = false;
+      onCloseCancelled();
     });
     // The page's process ending because its window closes is no loss of the page.
     contents.on('render-process-gone', (_event, details) => {
@@ -86,6 +93,6 @@ export class ElectronWindow extends WindowHandlers implements ShellWindow, Bridg
   }
 
   send(channel: string, payload: unknown): void {
-    if (!this.isDestroyed() && !this.webContents.isDestroyed()) this.webContents.send(channel, payload);
+    if (!this.webContents.isDestroyed()) this.webContents.send(channel, payload);
   }
 }

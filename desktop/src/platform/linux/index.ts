@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -42,6 +43,7 @@ export class LinuxPlatform implements ShellPlatform {
   readonly pid = process.pid;
   readonly isPackaged: boolean;
   readonly appArchiveName = 'app';
+  readonly installFs = fs;
 
   private readonly env: Record<string, string | undefined>;
   private readonly err: (text: string) => void;
