@@ -10,9 +10,9 @@ import { generationSuite } from './support/background.js';
 import { echoKeyErrors as echoMediaKeyErrors, minimaxVideo, reply } from './support/fake-media-provider.js';
 import { echoKeyErrors as echoTextKeyErrors, openai, startFakeModelServer } from './support/fake-model-server.js';
 import { settledTask } from './support/generation.js';
-import { markOutput } from './support/output.js';
+import { markBoth } from './support/output.js';
 import { credentialOf } from './support/received-requests.js';
-import { snapshotStore } from './support/store.js';
+import { storeOutsideConfigs } from './support/store.js';
 
 // Which values the backend masks and in which forms it knows its credentials: ordinary
 // values that happen to equal a short key come back as they are; keys pasted with white
@@ -33,19 +33,6 @@ async function addConfig(body: Record<string, unknown>): Promise<number> {
   const res = await requestJson(app, 'POST', '/api/v1/ai-configs', { model: [], ...body });
   expect(res.status).toBe(201);
   return res.body.data.id;
-}
-
-/** Output on standard output and standard error since the mark. */
-function markBoth(): () => string {
-  const out = markOutput('stdout');
-  const err = markOutput('stderr');
-  return () => [...out(), ...err()].join('\n');
-}
-
-/** Every store row but the configurations themselves (which keep their keys). */
-function storeOutsideConfigs(): string {
-  const { ai_service_configs: _configs, ...rest } = snapshotStore();
-  return JSON.stringify(rest);
 }
 
 /** The texts hold neither the key nor a piece of it as long as a cut could have left. */

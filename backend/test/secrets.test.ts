@@ -13,8 +13,8 @@ import { generationSuite } from './support/background.js';
 import { echoKeyErrors as echoMediaKeyErrors } from './support/fake-media-provider.js';
 import { echoKeyErrors as echoTextKeyErrors, startFakeModelServer } from './support/fake-model-server.js';
 import { settledTask } from './support/generation.js';
-import { markOutput } from './support/output.js';
-import { snapshotStore } from './support/store.js';
+import { markBoth } from './support/output.js';
+import { storeOutsideConfigs } from './support/store.js';
 
 // Providers that echo the caller's credentials in their error bodies: the keys must not
 // come back out of the backend, neither in answers, nor in stored rows, nor in its output.
@@ -33,19 +33,6 @@ async function addConfig(body: Record<string, unknown>): Promise<number> {
   const res = await requestJson(app, 'POST', '/api/v1/ai-configs', { model: [], ...body });
   expect(res.status).toBe(201);
   return res.body.data.id;
-}
-
-/** Output on standard output and standard error since the mark. */
-function markBoth(): () => string {
-  const out = markOutput('stdout');
-  const err = markOutput('stderr');
-  return () => [...out(), ...err()].join('\n');
-}
-
-/** Every store row but the configurations themselves (which keep their keys). */
-function storeOutsideConfigs(): string {
-  const { ai_service_configs: _configs, ...rest } = snapshotStore();
-  return JSON.stringify(rest);
 }
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {

@@ -62,3 +62,10 @@ export function clearOutput(): void {
   captured.stdout.length = 0;
   captured.stderr.length = 0;
 }
+
+/** Output on standard output and standard error since the mark. */
+export function markBoth(): () => string {
+  const out = markOutput('stdout');
+  const err = markOutput('stderr');
+  return () => [...out(), ...err()].join('\n');
+}

@@ -66,6 +66,12 @@ export function snapshotStore(): Record<string, unknown[]> {
 }
 
 /** The snapshot with the named rows left out, to compare everything a request must not touch. */
+/** Every store row but the AI configurations themselves (which keep their keys), as JSON text. */
+export function storeOutsideConfigs(): string {
+  const { ai_service_configs: _configs, ...rest } = snapshotStore();
+  return JSON.stringify(rest);
+}
+
 export function snapshotExcept(skip: Record<string, number[]>): Record<string, unknown[]> {
   const snap = snapshotStore();
   for (const [table, ids] of Object.entries(skip)) {
