@@ -1,11 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { initSqliteSchema } from '../src/db/sqlite-schema.js';
 import { gemini, openai, startFakeModelServer, steps, toolResultsOf, type FakeModelServer, type ToolCallSpec } from './support/fake-model-server.js';
 import { addDrama, addEpisode, addShot, addTextConfig } from './support/agents.js';
+import { BUILT_PROGRAM, builtProgramAvailable } from './support/build.js';
+import { TEST_DATA_DIR } from './support/env.js';
+import { freeLoopbackPort } from './support/loopback-server.js';
 import { clearStore, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 
 // What a model may ask of one run, through the chat route and the fake model server: calls
 // beyond the first 32 of a step, results longer than 1 MiB, more than 16 MiB of results in
-// a run, and arguments nested deeper than 64 levels.
+// a run, and arguments nested deeper than 64 levels. Last, the built backend with a bounded
+// heap survives steps of 200 calls on a 10 MB screenplay.
 
 const TOO_MANY = 'Too many tool calls in one step: at most 32 run; send the rest in the next step';
 const TRUNCATED = '… (result truncated: longer than 1 MiB)';
@@ -158,4 +167,125 @@ describe('arguments nested too deep', () => {
       expect(rowOf('storyboards', shot)!.title).toBe(bracketsInText);
     },
   );
+});
+
+// ---- the built backend, its heap bounded ---------------------------------------------------
+
+/** Far above what a bounded run needs, far below what 200 unbounded 10 MB results take. */
+const HEAP_MB = 512;
+const CALLS = 200;
+
+interface BackendProcess {
+  url: string;
+  child: ChildProcess;
+  /** The end of its standard error (where a heap failure is reported). */
+  stderr(): string;
+}
+
+/** The built backend with a store holding a text configuration and an episode whose screenplay is 10 MB. */
+async function startSeededBackend(name: string, modelUrl: string): Promise<BackendProcess> {
+  const dir = path.join(TEST_DATA_DIR, 'runs', name);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'quelvo.sqlite3');
+  const store = new Database(file);
+  initSqliteSchema(store);
+  const t = new Date().toISOString();
+  const line = '第一场 内景 客厅 夜。李雷推门而入，雨水顺着衣角滴落。\n';
+  store
+    .prepare(`INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'fake', ?, 'sk-fake-key', '["fake-model"]', 1, ?, ?)`)
+    .run(modelUrl, t, t);
+  store.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('D', ?, ?)`).run(t, t);
+  store
+    .prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', ?, ?, ?)`)
+    .run(line.repeat(Math.ceil(10_000_000 / Buffer.byteLength(line))), t, t);
+  store.close();
+
+  const port = await freeLoopbackPort();
+  const child = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, BUILT_PROGRAM], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), QUELVO_DESKTOP: '1', QUELVO_DATA_DIR: dir, SQLITE_PATH: file, FRONTEND_DIST: path.join(dir, 'none') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-20_000)));
+  const url = `http://127.0.0.1:${port}`;
+  const backend = { url, child, stderr: () => stderr };
+  for (let i = 0; ; i += 1) {
+    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}:\n${stderr}`);
+    if ((await health(backend)) === 200) return backend;
+    if (i > 300) throw new Error('the backend did not answer health');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function health(backend: BackendProcess): Promise<number | undefined> {
+  try {
+    return (await fetch(`${backend.url}/api/v1/health`)).status;
+  } catch {
+    return undefined;
+  }
+}
+
+describe.runIf(builtProgramAvailable())(`the built backend, heap bounded to ${HEAP_MB} MB, and steps of ${CALLS} calls on a 10 MB screenplay`, () => {
+  let big: FakeModelServer;
+  let backend: BackendProcess | undefined;
+  /** The results the model was sent in the last request, and each request's size. */
+  let lastSent: unknown[] = [];
+  let sizes: number[] = [];
+
+  beforeAll(async () => {
+    big = await startFakeModelServer(undefined, { keepBodies: false });
+  });
+  afterAll(() => big.close());
+  afterEach(() => {
+    backend?.child.kill('SIGKILL');
+    backend = undefined;
+  });
+
+  async function run(name: string, toolSteps: number) {
+    lastSent = [];
+    sizes = [];
+    big.reset();
+    big.script((req) => {
+      lastSent = toolResultsOf(req).map((r) => r.content);
+      sizes.push(req.bodyBytes);
+      if (req.step >= toolSteps) return openai.text('done');
+      return openai.toolCalls(Array.from({ length: CALLS }, () => ({ name: 'readStoryboardContext' })));
+    });
+    backend = await startSeededBackend(name, big.url);
+    const res = await fetch(`${backend.url}/api/v1/agent/storyboard_breaker/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: '拆分镜', drama_id: 1, episode_id: 1 }),
+    }).catch((err: Error) => {
+      throw new Error(`${err.message}\n--- backend stderr ---\n${backend!.stderr()}`);
+    });
+    const body = (await res.json()) as any;
+    expect(res.status, JSON.stringify(body).slice(0, 500)).toBe(200);
+    expect(backend.child.exitCode).toBeNull();
+    expect(await health(backend)).toBe(200);
+    return body.data;
+  }
+
+  // Each result is a 10 MB screenplay cut to 1 MiB: fifteen fit under the run's 16 MiB.
+  const expectBounded = (results: unknown[]) => {
+    expect(results.slice(0, 15).every((r) => typeof r === 'string' && r.length === MiB + TRUNCATED.length && r.endsWith(TRUNCATED))).toBe(true);
+    expect(results.slice(15).every((r) => r === EXCEEDED)).toBe(true);
+  };
+
+  it('one step: the backend answers the run and stays alive', { timeout: 120_000 }, async () => {
+    const data = await run('bounds-one-step', 1);
+    expect(data.toolResults).toHaveLength(CALLS);
+    expect(lastSent).toHaveLength(CALLS);
+    expectBounded(lastSent);
+    expect(data.toolResults.map((r: any) => r.result)).toEqual(lastSent);
+  });
+
+  it('twenty such steps: the run ends at the step limit, nothing builds up beyond the bounds', { timeout: 180_000 }, async () => {
+    const data = await run('bounds-twenty-steps', 20);
+    expect(sizes).toHaveLength(20);
+    expect(data.toolResults).toHaveLength(20 * CALLS);
+    expectBounded(data.toolResults.map((r: any) => r.result));
+    // from the second request on, only the small texts of the later calls are added
+    expect(sizes[19] - sizes[1]).toBeLessThan(2_000_000);
+  });
 });
