@@ -346,10 +346,12 @@ describe('how a run ends', () => {
   });
 
   it.each([
-    ['that never answers', () => fake.hold(), () => openai.text('late')],
-    ['that stops in the middle of its answer', () => undefined, () => stalled(openai.text('never whole'))],
-  ])('a model %s is given up after the time-out: 400 "模型响应超时（15 分钟）", nothing retried', async (_name, hold, answer) => {
-    addTextConfig(fake.url);
+    ['that never answers', () => fake.hold(), () => openai.text('late'), {}],
+    ['that stops in the middle of its answer', () => undefined, () => stalled(openai.text('never whole')), {}],
+    // the Gemini client's answers are read whole in its fetch
+    ['on Gemini that stops in the middle of its answer', () => undefined, () => stalled(gemini.text('never whole')), { provider: 'gemini' }],
+  ])('a model %s is given up after the time-out: 400 "模型响应超时（15 分钟）", nothing retried', async (_name, hold, answer, config) => {
+    addTextConfig(fake.url, config);
     const dramaId = addDrama();
     const episodeId = addEpisode(dramaId);
     fake.script(answer);

@@ -264,7 +264,7 @@ function boundedExecute(t: OfferedTool, bounds: RunBounds) {
         settled = bounds.settle(toolCallId, errorText(error), true);
       }
     }
-    if (settled.isError) throw new Error(settled.text);
+    if (settled.isError) throw new Error(settled.result);
     return settled.result;
   };
 }

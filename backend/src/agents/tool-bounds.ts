@@ -50,13 +50,11 @@ export function truncateResultText(text: string): string {
 }
 
 /** A result as the model and the chat answer get it. */
-export interface BoundedResult {
-  /** The tool's own value, its text cut to the limit, or the error text. */
-  result: unknown;
-  isError: boolean;
-  /** The result's text form. */
-  text: string;
-}
+export type BoundedResult =
+  /** The tool's own value, or its text form cut to the limit. */
+  | { isError: false; result: unknown }
+  /** The error text, cut to the limit. */
+  | { isError: true; result: string };
 
 type GenerateResult = Awaited<ReturnType<NonNullable<LanguageModelMiddleware['wrapGenerate']>>>;
 type ModelContent = GenerateResult['content'];
@@ -120,17 +118,20 @@ export function createRunBounds(): RunBounds {
     const known = settled.get(toolCallId);
     if (known) return known;
     let out: BoundedResult;
+    let length: number;
     const refusedWith = refusal(toolCallId);
     if (refusedWith !== undefined) {
-      out = { result: refusedWith, isError: true, text: refusedWith };
+      out = { isError: true, result: refusedWith };
+      length = refusedWith.length;
     } else {
       const full = resultText(result);
       const text = truncateResultText(full);
-      out = { result: text === full && !isError ? result : text, isError, text };
+      out = isError ? { isError, result: text } : { isError, result: text === full ? result : text };
+      length = text.length;
     }
-    if (!exhausted && used + out.text.length >= MAX_RUN_RESULTS_LENGTH) exhausted = true;
-    if (exhausted) out = { result: RUN_RESULTS_EXCEEDED, isError: true, text: RUN_RESULTS_EXCEEDED };
-    else used += out.text.length;
+    if (!exhausted && used + length >= MAX_RUN_RESULTS_LENGTH) exhausted = true;
+    if (exhausted) out = { isError: true, result: RUN_RESULTS_EXCEEDED };
+    else used += length;
     settled.set(toolCallId, out);
     return out;
   }
@@ -147,8 +148,8 @@ export function createRunBounds(): RunBounds {
         content: message.content.map((part) => {
           if (part.type !== 'tool-result' || part.output.type !== 'error-text') return part;
           const bounded = settled.get(part.toolCallId);
-          if (!bounded || bounded.text === part.output.value) return part;
-          return { ...part, output: { type: 'error-text' as const, value: bounded.text } };
+          if (!bounded?.isError || bounded.result === part.output.value) return part;
+          return { ...part, output: { type: 'error-text' as const, value: bounded.result } };
         }),
       };
     });
