@@ -7,34 +7,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { backendProgram, fmt, repo, rssKiB, serveFile, startBackend, tempDir, verdict } from './lib.mjs';
+import { backendProgram, fmt, peakAboveIdle, repo, serveFile, startBackend, tempDir, verdict } from './lib.mjs';
 
 const MiB = 1024 * 1024;
 const VIDEO_UPLOAD = 50 * MiB;
 const AUDIO_UPLOAD = 20 * MiB;
 const PARALLEL_UPLOADS = 4;
 const DOWNLOAD_BYTES = 500 * MiB;
-
-/** Peak RSS (KiB) of `pid` above its idle level while `work` runs. */
-async function peakAboveIdle(pid, work) {
-  await new Promise((r) => setTimeout(r, 200));
-  let idle = 0;
-  for (let i = 0; i < 10; i += 1) {
-    idle = Math.max(idle, rssKiB(pid) ?? 0);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  let peak = idle;
-  const sampler = setInterval(() => {
-    const v = rssKiB(pid);
-    if (v && v > peak) peak = v;
-  }, 5);
-  try {
-    const result = await work();
-    return { idle, peak, result };
-  } finally {
-    clearInterval(sampler);
-  }
-}
 
 function writeFileOf(file, bytes, seed = 7919) {
   const block = Buffer.alloc(MiB);

@@ -97,6 +97,27 @@ export function rssKiB(pid, field = 'VmRSS') {
   }
 }
 
+/** Peak RSS (KiB) of `pid` above its idle level while `work` runs. */
+export async function peakAboveIdle(pid, work) {
+  await new Promise((r) => setTimeout(r, 200));
+  let idle = 0;
+  for (let i = 0; i < 10; i += 1) {
+    idle = Math.max(idle, rssKiB(pid) ?? 0);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  let peak = idle;
+  const sampler = setInterval(() => {
+    const v = rssKiB(pid);
+    if (v && v > peak) peak = v;
+  }, 5);
+  try {
+    const result = await work();
+    return { idle, peak, result };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 /** A loopback server that sends the file with its length at /big.mp4 and the 16 `warm` bytes elsewhere. */
 export async function serveFile(file, warm = Buffer.alloc(16)) {
   const size = fs.statSync(file).size;

@@ -499,12 +499,13 @@ describe('image-prompt tools', () => {
     expect(rowOf('characters', c)!.final_prompt).toBe(stored);
   });
 
-  it('the saves find rows by id alone and take the style of the context’s drama; the reads list live rows only', () => {
+  it('the saves take rows of the context’s drama only, soft-deleted ones too; the reads list live rows only', () => {
     const d = addDrama({ style: 'test-style' });
-    const foreignScene = addScene(addDrama({ style: 'off-style' }), 'Far');
+    const foreignScene = addScene(addDrama({ style: 'off-style' }), 'Far', { final_prompt: 'theirs' });
     const goneProp = addProp(d, 'Gone', { deleted_at: DELETED });
     addProp(d, 'Live', { type: null, final_prompt: null });
-    expect(call(t.saveSceneFinalPrompt, { scene_id: foreignScene, prompt: '远景' }, rc(undefined, d))).toMatchObject({ location: 'Far', final_prompt: '3D动画风格, 远景' });
+    expect(call(t.saveSceneFinalPrompt, { scene_id: foreignScene, prompt: '远景' }, rc(undefined, d))).toEqual({ error: 'Scene not found' });
+    expect(rowOf('scenes', foreignScene)!.final_prompt).toBe('theirs');
     expect(call(t.savePropFinalPrompt, { prop_id: goneProp, prompt: '玉' }, rc(undefined, d))).toMatchObject({ prop_name: 'Gone', saved: true });
     expect(call(t.readProps, {}, rc(undefined, d))).toEqual({ props: [expect.objectContaining({ name: 'Live', type: '', description: '', final_prompt: '' })] });
     expect(call(t.readScenes, {}, rc(undefined, d))).toEqual({ scenes: [] });

@@ -13,7 +13,7 @@ import {
   type FakeAnswer,
   type FakeModelServer,
 } from './support/fake-model-server.js';
-import { addCharacter, addDrama, addEpisode, addProp, addShot, addTextConfig, link } from './support/agents.js';
+import { addCharacter, addDrama, addEpisode, addProp, addScene, addShot, addTextConfig, link } from './support/agents.js';
 import { markOutput } from './support/output.js';
 import { clearStore, insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 
@@ -274,6 +274,44 @@ describe('what a model gets wrong', () => {
     expect(res.body.data.text).toBe('好了');
   });
 
+  it('the final-prompt saves refuse rows of another drama as missing and leave them; the run’s own soft-deleted row is saved', async () => {
+    addTextConfig(fake.url);
+    insertRow('style_presets', { name: 'A', value: 'style-a', prompt: '水墨', is_active: 1 });
+    const dramaId = addDrama({ style: 'style-a' });
+    const episodeId = addEpisode(dramaId);
+    const gone = addCharacter(dramaId, '旧角色', { deleted_at: '2026-01-02T00:00:00.000Z' });
+    const other = addDrama();
+    const theirs = {
+      characters: addCharacter(other, '他人', { final_prompt: 'their character' }),
+      scenes: addScene(other, '别处', { final_prompt: 'their scene' }),
+      props: addProp(other, '他物', { final_prompt: 'their prop' }),
+    };
+    const before = Object.entries(theirs).map(([table, id]) => rowOf(table, id));
+    fake.script(
+      steps([
+        openai.toolCalls([
+          { name: 'saveCharacterFinalPrompt', args: { character_id: theirs.characters, prompt: '改写' } },
+          { name: 'saveSceneFinalPrompt', args: { scene_id: theirs.scenes, prompt: '改写' } },
+          { name: 'savePropFinalPrompt', args: { prop_id: theirs.props, prompt: '改写' } },
+          { name: 'saveCharacterFinalPrompt', args: { character_id: gone, prompt: '三视图' } },
+        ]),
+        openai.text('完成'),
+      ]),
+    );
+
+    const res = await chat('prompt_generator', { message: '写提示词', drama_id: dramaId, episode_id: episodeId });
+
+    expect(res.status).toBe(200);
+    expect(resultsSent(1).map((r) => r.content)).toEqual([
+      { error: 'Character not found' },
+      { error: 'Scene not found' },
+      { error: 'Prop not found' },
+      { character_id: gone, character_name: '旧角色', saved: true, final_prompt: '水墨, 三视图' },
+    ]);
+    expect(Object.entries(theirs).map(([table, id]) => rowOf(table, id))).toEqual(before);
+    expect(rowOf('characters', gone)!.final_prompt).toBe('水墨, 三视图');
+  });
+
   it('a tool with a required field given as null answers a validation message and writes nothing', async () => {
     addTextConfig(fake.url);
     const dramaId = addDrama();
@@ -312,10 +350,12 @@ describe('how a run ends', () => {
   });
 
   it.each([
-    ['that never answers', () => fake.hold(), () => openai.text('late')],
-    ['that stops in the middle of its answer', () => undefined, () => stalled(openai.text('never whole'))],
-  ])('a model %s is given up after the time-out: 400 "模型响应超时（15 分钟）", nothing retried', async (_name, hold, answer) => {
-    addTextConfig(fake.url);
+    ['that never answers', () => fake.hold(), () => openai.text('late'), {}],
+    ['that stops in the middle of its answer', () => undefined, () => stalled(openai.text('never whole')), {}],
+    // the Gemini client's answers are read whole in its fetch
+    ['on Gemini that stops in the middle of its answer', () => undefined, () => stalled(gemini.text('never whole')), { provider: 'gemini' }],
+  ])('a model %s is given up after the time-out: 400 "模型响应超时（15 分钟）", nothing retried', async (_name, hold, answer, config) => {
+    addTextConfig(fake.url, config);
     const dramaId = addDrama();
     const episodeId = addEpisode(dramaId);
     fake.script(answer);

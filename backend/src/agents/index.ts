@@ -14,6 +14,7 @@ export * from './context.js';
 export * from './instructions.js';
 export * from './model.js';
 export * from './runtime.js';
+export { resultText } from './tool-bounds.js';
 export { AGENT_TOOLS } from './tools/index.js';
 
 function createAgent(type: AgentType): AgentDefinition {

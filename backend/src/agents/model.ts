@@ -1,11 +1,13 @@
 import type { LanguageModel } from 'ai';
 import { getConfigById, getTextConfig, getTextProviderBaseUrl, type ServiceConfig } from '../services/ai.js';
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
+import { capJsonNesting } from '../utils/json-nesting.js';
 import { fetchFollowingRedirects, type RedirectableInit } from '../utils/outbound-redirects.js';
 import { logTaskProgress, logTaskWarn, redactUrl } from '../utils/task-logger.js';
 import type { AgentType } from './agent-types.js';
 import { getModelOverride, getTextConfigId, type AgentRequestContext } from './context.js';
 import { loadBasePromptFile } from './prompts.js';
+import { MAX_ARGUMENT_DEPTH } from './tool-bounds.js';
 
 /** The language-model object the agent runtime is given. */
 export type TextModel = Exclude<LanguageModel, string>;
@@ -217,7 +219,10 @@ function bodyPatchFetch(provider: string, inner: FetchFunction, patch: (body: Js
     else if (Array.isArray(body.messages)) form = 'chat';
     else return inner(input, init);
     patch(body, form, targetUrl(input));
-    return inner(input, { ...init, body: JSON.stringify(body) });
+    const patched = JSON.stringify(body);
+    // the parsed copy is not kept while the inner patches make theirs (bodies can be tens of MB)
+    body = undefined;
+    return inner(input, { ...init, body: patched });
   };
 }
 
@@ -263,6 +268,33 @@ export function createMaxTokensFetch(provider: string, inner?: FetchFunction, ma
     if (form === 'gemini') generationConfig(body).maxOutputTokens = maxTokens;
     else body.max_tokens = maxTokens;
   });
+}
+
+/**
+ * Deepest nesting a Gemini answer keeps. Its function-call arguments sit 7 levels down
+ * and reach the run's own check (which refuses more than 64 levels) still too deep.
+ */
+export const GEMINI_ANSWER_NESTING_CAP = 2 * MAX_ARGUMENT_DEPTH;
+
+/**
+ * The Gemini client parses the function-call arguments of an answer itself and serialises
+ * them again, recursively, before the run sees them: arguments nested 100,000 levels deep
+ * would end the run with a stack overflow. In a successful answer every array or object
+ * nested deeper than the cap becomes null; arguments that deep stay deeper than the run
+ * allows and are refused there, as arguments of any client are.
+ */
+export function createGeminiAnswerGuardFetch(inner: FetchFunction = platformFetch): FetchFunction {
+  return async (input, init) => {
+    const res = await inner(input, init);
+    if (!res.ok || !res.body) return res;
+    const text = await res.text();
+    const capped = capJsonNesting(text, GEMINI_ANSWER_NESTING_CAP);
+    // the body is handed on read and decoded
+    const headers = new Headers(res.headers);
+    headers.delete('content-length');
+    headers.delete('content-encoding');
+    return new Response(capped, { status: res.status, statusText: res.statusText, headers });
+  };
 }
 
 let rememberedEndpoint = '';
@@ -315,6 +347,7 @@ export function resolveTextModel(
   if (thinkingOff) fetch = thinkingOff;
   if (temperature !== undefined) fetch = createTemperatureFetch(provider, temperature, fetch);
   if (!isOfficialOpenAIHost(baseUrl)) fetch = createMaxTokensFetch(provider, fetch, settings.maxTokens);
+  if (provider === 'gemini') fetch = createGeminiAnswerGuardFetch(fetch);
 
   const { createGoogleGenerativeAI, createOpenAICompatible } = loadedModelClients();
   const model: TextModel =

@@ -5,6 +5,7 @@ import type { AgentRequestContext } from './context.js';
 import type { InstructionResolver } from './instructions.js';
 import type { ModelFunction } from './model.js';
 import { formatAvailableSkills, workspaceTools, type SkillWorkspace } from './skills.js';
+import { createRunBounds, type RunBounds } from './tool-bounds.js';
 import type { AgentToolSet } from './tools/tool.js';
 
 /** The temperature of every model request of a run, unless the text configuration sets one. */
@@ -34,14 +35,14 @@ export interface AgentToolCall {
   toolCallId: string;
   /** The name the call reached the tool under: its tool-set key (or the name as sent when it reached none). */
   toolName: string;
-  /** The arguments as an object, or null when the model sent something else. */
+  /** The arguments as an object, or null when the model sent something else (or nested them too deep). */
   args: Record<string, unknown> | null;
 }
 
 export interface AgentToolResult {
   toolCallId: string;
   toolName: string;
-  /** The tool's reply, or the error text the model was given instead. */
+  /** The tool's reply (its text cut at 1 MiB), or the error text the model was given instead. */
   result: unknown;
   isError: boolean;
 }
@@ -75,7 +76,8 @@ interface OfferedTool {
   id: string;
   description: string;
   inputSchema: z.ZodType;
-  execute(input: unknown): Promise<unknown>;
+  /** An agent tool answers at once; a workspace operation with a promise. */
+  execute(input: unknown): unknown;
 }
 
 function offeredTools(agent: AgentDefinition, rc: AgentRequestContext): Map<string, OfferedTool> {
@@ -86,7 +88,7 @@ function offeredTools(agent: AgentDefinition, rc: AgentRequestContext): Map<stri
       description: t.description,
       inputSchema: t.inputSchema,
       // The handler is synchronous: its store work never interleaves with another call's.
-      execute: async (input) => t.handler(input, rc),
+      execute: (input) => t.handler(input, rc),
     });
   }
   for (const [key, t] of Object.entries(workspaceTools(agent.workspace))) {
@@ -215,28 +217,56 @@ function errorText(error: unknown): string {
   }
 }
 
-function callsOf(step: StepResult<ToolSet>): AgentToolCall[] {
+function callsOf(step: StepResult<ToolSet>, bounds: RunBounds): AgentToolCall[] {
   const out: AgentToolCall[] = [];
   for (const part of step.content) {
     if (part.type !== 'tool-call') continue;
-    out.push({ toolCallId: part.toolCallId, toolName: part.toolName, args: isPlainObject(part.input) ? part.input : null });
+    const args = isPlainObject(part.input) && !bounds.argumentsRefused(part.toolCallId) ? part.input : null;
+    out.push({ toolCallId: part.toolCallId, toolName: part.toolName, args });
   }
   return out;
 }
 
-/** The step's results in the order of its calls (the SDK lists refused calls first). */
-function resultsOf(step: StepResult<ToolSet>): AgentToolResult[] {
+/**
+ * The step's results, as the model was given them, in the order of its calls (the SDK
+ * lists the calls it refused itself first).
+ */
+function resultsOf(step: StepResult<ToolSet>, bounds: RunBounds): AgentToolResult[] {
   const out: AgentToolResult[] = [];
   for (const part of step.content) {
-    if (part.type === 'tool-result') {
-      out.push({ toolCallId: part.toolCallId, toolName: part.toolName, result: part.output, isError: false });
-    } else if (part.type === 'tool-error') {
-      out.push({ toolCallId: part.toolCallId, toolName: part.toolName, result: errorText(part.error), isError: true });
-    }
+    let settled;
+    if (part.type === 'tool-result') settled = bounds.settle(part.toolCallId, part.output, false);
+    else if (part.type === 'tool-error') settled = bounds.settle(part.toolCallId, errorText(part.error), true);
+    else continue;
+    out.push({ toolCallId: part.toolCallId, toolName: part.toolName, result: settled.result, isError: settled.isError });
   }
-  const order = new Map(callsOf(step).map((c, i) => [c.toolCallId, i]));
+  const order = new Map(callsOf(step, bounds).map((c, i) => [c.toolCallId, i]));
   const at = (r: AgentToolResult) => order.get(r.toolCallId) ?? Number.MAX_SAFE_INTEGER;
   return out.sort((a, b) => at(a) - at(b));
+}
+
+/**
+ * A tool as the SDK runs it, within the run's bounds: a refused call does not reach the
+ * handler, and what the handler gives (or raises) is settled to its bounded form. An
+ * agent tool's reply is settled in the same turn as its handler ran, so the calls of a
+ * step never hold more than one full reply at a time.
+ */
+function boundedExecute(t: OfferedTool, bounds: RunBounds) {
+  return async (input: unknown, { toolCallId }: { toolCallId: string }): Promise<unknown> => {
+    let settled;
+    if (bounds.refusal(toolCallId) !== undefined) {
+      settled = bounds.settle(toolCallId, undefined, true);
+    } else {
+      try {
+        const reply = t.execute(input);
+        settled = bounds.settle(toolCallId, reply instanceof Promise ? await reply : reply, false);
+      } catch (error) {
+        settled = bounds.settle(toolCallId, errorText(error), true);
+      }
+    }
+    if (settled.isError) throw new Error(settled.result);
+    return settled.result;
+  };
 }
 
 /**
@@ -244,8 +274,9 @@ function resultsOf(step: StepResult<ToolSet>): AgentToolResult[] {
  * resolved once, the model at the start; the tools are offered under their keys and a
  * call naming a tool's id reaches it too; a tool that raises hands its message to the
  * model as that call's result; a failed model call is not retried and raises. Every
- * model request asks for temperature 0. The answer gathers the text, calls and results
- * of every step.
+ * model request asks for temperature 0. The run keeps to its bounds (tool-bounds.ts):
+ * calls per step, nesting of arguments, length of each result and of all results. The
+ * answer gathers the text, calls and results of every step.
  */
 export async function runAgent(agent: AgentDefinition, options: RunAgentOptions): Promise<AgentRunResult> {
   const rc = options.requestContext;
@@ -253,9 +284,11 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
   const instructions = await agent.instructions(rc);
   const skills = await formatAvailableSkills(agent.workspace);
   const system = [instructions, skills].filter((block) => block !== '').join('\n\n');
-  const model = await agent.model(rc);
+  const baseModel = await agent.model(rc);
   // The SDK is loaded with the first run; start-up does not need it.
-  const { generateText, stepCountIs, tool } = await import('ai');
+  const { generateText, stepCountIs, tool, wrapLanguageModel } = await import('ai');
+  const bounds = createRunBounds();
+  const model = wrapLanguageModel({ model: baseModel as Parameters<typeof wrapLanguageModel>[0]['model'], middleware: bounds.middleware });
 
   const offered = offeredTools(agent, rc);
   const byName = new Map<string, string>();
@@ -264,7 +297,7 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
 
   const tools: ToolSet = {};
   for (const [key, t] of offered) {
-    tools[key] = tool({ description: t.description, inputSchema: t.inputSchema, execute: (input: unknown) => t.execute(input) });
+    tools[key] = tool({ description: t.description, inputSchema: t.inputSchema, execute: boundedExecute(t, bounds) });
   }
 
   // A raising step callback ends the run: the SDK swallows callback errors, so the run is
@@ -286,6 +319,8 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
       maxRetries: 0,
       abortSignal: signal,
       experimental_telemetry: { isEnabled: false },
+      // Each step would otherwise keep its whole request body, every earlier result included.
+      experimental_include: { requestBody: false, responseBody: false },
       experimental_repairToolCall: async ({ toolCall }) => {
         const key = byName.get(toolCall.toolName);
         if (key === undefined) return null; // answered with the list of available tools
@@ -293,17 +328,21 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
         if (key === toolCall.toolName && input === undefined) return null;
         return { ...toolCall, toolName: key, input: input ?? toolCall.input };
       },
-      onStepFinish: options.onStepFinish
-        ? async (step) => {
-            if (callbackError) return;
-            try {
-              await options.onStepFinish!({ stepNumber: step.stepNumber, toolCalls: callsOf(step), text: step.text });
-            } catch (error) {
-              callbackError = { error };
-              abort.abort(error);
-            }
-          }
-        : undefined,
+      onStepFinish: async (step) => {
+        // Results the SDK made itself (calls it could not validate) are settled here, in
+        // the order of the step's calls, before the next request carries them.
+        resultsOf(step, bounds);
+        // Each step's result carries a deep copy of the whole conversation so far, which
+        // the run never reads: twenty steps would hold twenty copies of every result.
+        step.response.messages.splice(0);
+        if (!options.onStepFinish || callbackError) return;
+        try {
+          await options.onStepFinish({ stepNumber: step.stepNumber, toolCalls: callsOf(step, bounds), text: step.text });
+        } catch (error) {
+          callbackError = { error };
+          abort.abort(error);
+        }
+      },
     });
   } catch (error) {
     if (callbackError) throw callbackError.error;
@@ -314,8 +353,8 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
   const steps = result.steps;
   return {
     text: steps.map((s) => s.text).join(''),
-    toolCalls: steps.flatMap(callsOf),
-    toolResults: steps.flatMap(resultsOf),
+    toolCalls: steps.flatMap((step) => callsOf(step, bounds)),
+    toolResults: steps.flatMap((step) => resultsOf(step, bounds)),
     steps,
   };
 }

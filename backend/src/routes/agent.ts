@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { buildAgentRequestContext, getAgent, isAgentType, runAgent, runFailureStack, type AgentRunResult } from '../agents/index.js';
+import { buildAgentRequestContext, getAgent, isAgentType, resultText, runAgent, runFailureStack, type AgentRunResult } from '../agents/index.js';
 import { findEpisode } from '../store/episodes.js';
 import { writeErr } from '../utils/log-writer.js';
 import { isNonEmpty, readJsonBody } from '../utils/request-body.js';
@@ -17,17 +17,6 @@ export interface AgentChatReply {
   text: string;
   toolCalls: Array<{ toolName: string; args: Record<string, unknown> | null }>;
   toolResults: Array<{ toolName: string; result: string }>;
-}
-
-/** A tool result as text: a text unchanged, anything else as compact JSON ("null" for none). */
-export function resultText(result: unknown): string {
-  if (typeof result === 'string') return result;
-  if (result === undefined || result === null) return 'null';
-  try {
-    return JSON.stringify(result) ?? 'null';
-  } catch {
-    return String(result);
-  }
 }
 
 export function toChatReply(run: AgentRunResult): AgentChatReply {

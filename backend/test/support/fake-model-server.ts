@@ -13,6 +13,9 @@
  *   fake.requests[0].body.messages; fake.requests[0].headers.authorization; toolResultsOf(fake.requests[1])
  *   const gate = fake.hold(); … await fake.waitForRequests(1); … gate.release();  // observe a running state
  *   fake.script(() => stalled(openai.text('never ends')));  // headers and half the body, then silence
+ *   // arguments given as a text are sent as that raw JSON text, in both formats (nesting no serialiser takes)
+ *   openai.toolCalls([{ name: 'x', args: '{"a":[[[]]]}' }]); gemini.functionCalls([{ name: 'x', args: '{"a":[[[]]]}' }])
+ *   await startFakeModelServer(undefined, { keepBodies: false });  // bodies dropped once answered (long runs)
  *   await fake.close();
  *
  * An unscripted request, a step beyond the scripted ones and a script that throws are
@@ -34,8 +37,11 @@ export interface FakeRequest {
   query: URLSearchParams;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The body as text ("" once answered when bodies are not kept). */
   rawBody: string;
-  /** The parsed JSON body, or undefined when there is none or it is not JSON. */
+  /** The body's length in bytes. */
+  bodyBytes: number;
+  /** The parsed JSON body, or undefined when there is none, it is not JSON, or bodies are not kept. */
   body: any;
   format: WireFormat;
   /** The model named by the request (OpenAI body `model`, Gemini path). */
@@ -153,11 +159,22 @@ export const gemini = {
   text(text: string, model = 'fake-gemini'): FakeAnswer {
     return { status: 200, body: geminiBody([{ text }], model) };
   },
-  /** `functionCall` parts (and an optional text part before them). */
+  /** `functionCall` parts (and an optional text part before them); `args` given as a text go into the answer as raw JSON. */
   functionCalls(calls: ToolCallSpec[], options: { text?: string; model?: string } = {}): FakeAnswer {
     const parts: unknown[] = options.text ? [{ text: options.text }] : [];
-    for (const c of calls) parts.push({ functionCall: { name: c.name, args: c.args ?? {} } });
-    return { status: 200, body: geminiBody(parts, options.model ?? 'fake-gemini') };
+    const raw: string[] = [];
+    for (const c of calls) {
+      let args = c.args ?? {};
+      if (typeof args === 'string') {
+        raw.push(args);
+        args = `\u0000raw-args-${raw.length - 1}`;
+      }
+      parts.push({ functionCall: { name: c.name, args } });
+    }
+    const body = geminiBody(parts, options.model ?? 'fake-gemini');
+    if (raw.length === 0) return { status: 200, body };
+    const text = JSON.stringify(body).replace(/"\\u0000raw-args-(\d+)"/g, (_m, i: string) => raw[Number(i)]);
+    return { status: 200, body: text, headers: { 'content-type': 'application/json' } };
   },
   error(status: number, message: string, statusText?: string): FakeAnswer {
     return { status, body: { error: { code: status, message, status: statusText ?? GEMINI_STATUS[status] ?? 'UNKNOWN' } } };
@@ -288,14 +305,21 @@ function send(res: ServerResponse, answer: FakeAnswer): void {
   else res.end(payload);
 }
 
-export async function startFakeModelServer(initial?: FakeScript): Promise<FakeModelServer> {
+export interface FakeModelServerOptions {
+  /** False: a request's body is dropped once it is answered, so long runs of big requests are not all held. */
+  keepBodies?: boolean;
+}
+
+export async function startFakeModelServer(initial?: FakeScript, options: FakeModelServerOptions = {}): Promise<FakeModelServer> {
+  const keepBodies = options.keepBodies ?? true;
   let script: FakeScript | undefined = initial;
   const log = createRequestLog<FakeRequest>('fake model server');
   const { requests } = log;
 
   const server: Server = createServer(async (req, res) => {
     try {
-      const rawBody = (await readRequestBody(req)).toString('utf8');
+      const bytes = await readRequestBody(req);
+      const rawBody = bytes.toString('utf8');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       let body: any;
       try {
@@ -312,6 +336,7 @@ export async function startFakeModelServer(initial?: FakeScript): Promise<FakeMo
         query: url.searchParams,
         headers,
         rawBody,
+        bodyBytes: bytes.length,
         body,
         format,
         model,
@@ -324,6 +349,10 @@ export async function startFakeModelServer(initial?: FakeScript): Promise<FakeMo
         answer = script ? await script(record) : openai.error(500, 'fake model server: no answer scripted');
       } catch (err) {
         answer = openai.error(500, `fake model server: ${(err as Error).message}`);
+      }
+      if (!keepBodies) {
+        record.rawBody = '';
+        record.body = undefined;
       }
       if (!res.destroyed) send(res, answer);
     } catch (err) {

@@ -7,6 +7,14 @@ import { defineTool, errorReply, textOr, toolSet } from './tool.js';
 
 const MISSING_DRAMA = 'Missing dramaId in request context';
 
+/**
+ * The row a save names, when it belongs to the run's drama; a soft-deleted row of the drama
+ * counts (a final prompt may still be written for it), a row of another drama does not.
+ */
+function ofDrama<R extends { dramaId: number }>(row: R | undefined, dramaId: number): R | undefined {
+  return row && row.dramaId === dramaId ? row : undefined;
+}
+
 /** The stored final prompt: the drama's style prompt, ", " and the model's prompt; the prompt alone without a style. */
 export function withStylePrompt(dramaId: number, prompt: string): string {
   const style = getDramaStylePrompt(dramaId);
@@ -46,7 +54,7 @@ export const saveCharacterFinalPrompt = defineTool({
   handler(input, rc) {
     const dramaId = getDramaId(rc);
     if (!dramaId) return errorReply(MISSING_DRAMA);
-    const row = findCharacter(input.character_id);
+    const row = ofDrama(findCharacter(input.character_id), dramaId);
     if (!row) return errorReply('Character not found');
     const finalPrompt = withStylePrompt(dramaId, input.prompt);
     updateAsset('character', row.id, { finalPrompt, updatedAt: now() });
@@ -86,7 +94,7 @@ export const saveSceneFinalPrompt = defineTool({
   handler(input, rc) {
     const dramaId = getDramaId(rc);
     if (!dramaId) return errorReply(MISSING_DRAMA);
-    const row = findScene(input.scene_id);
+    const row = ofDrama(findScene(input.scene_id), dramaId);
     if (!row) return errorReply('Scene not found');
     const finalPrompt = withStylePrompt(dramaId, input.prompt);
     updateAsset('scene', row.id, { finalPrompt, updatedAt: now() });
@@ -125,7 +133,7 @@ export const savePropFinalPrompt = defineTool({
   handler(input, rc) {
     const dramaId = getDramaId(rc);
     if (!dramaId) return errorReply(MISSING_DRAMA);
-    const row = findProp(input.prop_id);
+    const row = ofDrama(findProp(input.prop_id), dramaId);
     if (!row) return errorReply('Prop not found');
     const finalPrompt = withStylePrompt(dramaId, input.prompt);
     updateAsset('prop', row.id, { finalPrompt, updatedAt: now() });

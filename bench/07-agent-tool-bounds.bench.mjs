@@ -1,0 +1,122 @@
+// Memory of an agent run whose model asks for far too much: an episode whose screenplay is
+// 10 MB and a model (a loopback OpenAI-compatible service) that answers with 200
+// `readStoryboardContext` calls at once. Prints the backend's peak resident memory during
+// that one 200-call step, and during a run of 20 such steps, each on a fresh backend.
+import http from 'node:http';
+import path from 'node:path';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { fmt, peakAboveIdle, startBackend, tempDir, verdict } from './lib.mjs';
+
+const SCREENPLAY_BYTES = 10 * 1000 * 1000;
+const CALLS = 200;
+// A run holds at most 16 MiB of results (32 MB as UTF-16), a few times over while a request
+// is built and patched. Under its default heap limit V8 collects lazily, so the peaks also
+// hold the garbage of earlier requests; live memory stays far lower (the 20-step run passes
+// with the heap bounded to 320 MB). Without the bounds one 200-call step took several GB.
+const TARGET_PEAK_ABOVE_IDLE_MB = { 1: 600, 20: 1000 };
+
+/** A model service that answers every request with CALLS tool calls up to `toolSteps` steps, then a text. */
+async function startModel(toolSteps) {
+  let counter = 0;
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      // the conversation is not kept: only its model turns are counted
+      const body = Buffer.concat(chunks).toString('utf8');
+      chunks.length = 0;
+      let assistantTurns = 0;
+      for (let at = body.indexOf('"role":"assistant"'); at !== -1; at = body.indexOf('"role":"assistant"', at + 1)) assistantTurns += 1;
+      const message =
+        assistantTurns < toolSteps
+          ? {
+              role: 'assistant',
+              content: null,
+              tool_calls: Array.from({ length: CALLS }, () => ({
+                id: `call_${(counter += 1)}`,
+                type: 'function',
+                function: { name: 'readStoryboardContext', arguments: '{}' },
+              })),
+            }
+          : { role: 'assistant', content: 'done' };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          id: `chatcmpl-${counter}`,
+          object: 'chat.completion',
+          created: 0,
+          model: 'bench-model',
+          choices: [{ index: 0, message, finish_reason: message.tool_calls ? 'tool_calls' : 'stop' }],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+        }),
+      );
+    });
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+function seed(dataDir, modelUrl) {
+  const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
+  const t = new Date().toISOString();
+  const line = '第一场 内景 客厅 夜。李雷推门而入，雨水顺着衣角滴落。\n';
+  const screenplay = line.repeat(Math.ceil(SCREENPLAY_BYTES / Buffer.byteLength(line)));
+  conn
+    .prepare(
+      `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'bench', ?, 'sk-bench', '["bench-model"]', 1, ?, ?)`,
+    )
+    .run(modelUrl, t, t);
+  conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
+  conn
+    .prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', ?, ?, ?)`)
+    .run(screenplay, t, t);
+  conn.close();
+  return Buffer.byteLength(screenplay);
+}
+
+async function measure(dataDir, label, toolSteps) {
+  const model = await startModel(toolSteps);
+  const first = await startBackend(dataDir); // creates the store
+  await first.stop();
+  const bytes = seed(dataDir, model.url);
+  const backend = await startBackend(dataDir);
+  try {
+    const started = performance.now();
+    const { idle, peak, result } = await peakAboveIdle(backend.child.pid, async () => {
+      const res = await fetch(`${backend.url}/api/v1/agent/storyboard_breaker/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ message: 'break it down', drama_id: 1, episode_id: 1 }),
+      });
+      return { status: res.status, body: await res.json() };
+    });
+    const seconds = (performance.now() - started) / 1000;
+    if (result.status !== 200) throw new Error(`chat answered ${result.status}: ${JSON.stringify(result.body).slice(0, 300)}`);
+    const health = await fetch(`${backend.url}/api/v1/health`);
+    if (health.status !== 200) throw new Error(`health answered ${health.status} after the run`);
+    const aboveMB = ((peak - idle) * 1024) / 1e6;
+    console.log(
+      `${label} (screenplay ${fmt(bytes / 1e6, 1)} MB, ${result.body.data.toolResults.length} results): ${fmt(seconds, 1)} s, backend idle RSS ${fmt(idle / 1024, 1)} MiB, peak ${fmt(peak / 1024, 1)} MiB`,
+    );
+    const target = TARGET_PEAK_ABOVE_IDLE_MB[toolSteps];
+    console.log(`  peak above idle = ${fmt(aboveMB, 1)} MB (target < ${target} MB) ${verdict(aboveMB < target)}`);
+  } finally {
+    await backend.stop();
+    await model.close();
+  }
+}
+
+export async function run() {
+  for (const [label, toolSteps] of [
+    [`one step of ${CALLS} calls`, 1],
+    [`20 steps of ${CALLS} calls`, 20],
+  ]) {
+    const dataDir = tempDir('agent-bounds');
+    try {
+      await measure(dataDir, label, toolSteps);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
