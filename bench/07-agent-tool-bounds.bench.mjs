@@ -14,6 +14,7 @@ const CALLS = 200;
 // is built and patched. Under its default heap limit V8 collects lazily, so the peaks also
 // hold the garbage of earlier requests; live memory stays far lower (the 20-step run passes
 // with the heap bounded to 320 MB). Without the bounds one 200-call step took several GB.
+// No target is set for these peaks; the bounds below are our own, to show a regression.
 const TARGET_PEAK_ABOVE_IDLE_MB = { 1: 600, 20: 1000 };
 
 /** A model service that answers every request with CALLS tool calls up to `toolSteps` steps, then a text. */
@@ -100,7 +101,7 @@ async function measure(dataDir, label, toolSteps) {
       `${label} (screenplay ${fmt(bytes / 1e6, 1)} MB, ${result.body.data.toolResults.length} results): ${fmt(seconds, 1)} s, backend idle RSS ${fmt(idle / 1024, 1)} MiB, peak ${fmt(peak / 1024, 1)} MiB`,
     );
     const target = TARGET_PEAK_ABOVE_IDLE_MB[toolSteps];
-    console.log(`  peak above idle = ${fmt(aboveMB, 1)} MB (target < ${target} MB) ${verdict(aboveMB < target)}`);
+    console.log(`  peak above idle = ${fmt(aboveMB, 1)} MB (own regression bound < ${target} MB) ${verdict(aboveMB < target)}`);
   } finally {
     await backend.stop();
     await model.close();
