@@ -230,15 +230,31 @@ export const geminiImage = {
    * An interaction in any of its states: `queued`, `in_progress` (still working),
    * `requires_action`, `completed`, `incomplete` (stopped early, its output kept),
    * `failed`, `cancelled`, `budget_exceeded`, or any other; with its output's image and
-   * the service's error where given. A model_output step holds the text even without an
-   * image.
+   * the service's error where given. The image is carried as base64 `data`, or sent by
+   * address (`imageUri`: an image item with a `uri` and no `data`; with `image` as well,
+   * an item with both). The error is the `error` object, or a list of them in `errors`.
+   * A model_output step holds the text even without an image.
    */
   interactionIn: (
     id: string,
     status: string,
-    o: { image?: { bytes: Uint8Array; mimeType?: string }; error?: { code: string; message: string }; form?: 'steps' | 'outputs' | 'output_image' } = {},
+    o: {
+      image?: { bytes: Uint8Array; mimeType?: string };
+      imageUri?: string;
+      error?: { code: string; message: string };
+      errors?: Array<{ code?: string; message?: string }>;
+      form?: 'steps' | 'outputs' | 'output_image';
+    } = {},
   ): FakeAnswer => {
-    const item = o.image ? { type: 'image', data: b64(o.image.bytes), mime_type: o.image.mimeType ?? 'image/png' } : undefined;
+    const item =
+      o.image || o.imageUri
+        ? {
+            type: 'image',
+            ...(o.image ? { data: b64(o.image.bytes) } : {}),
+            ...(o.imageUri ? { uri: o.imageUri } : {}),
+            mime_type: o.image?.mimeType ?? 'image/png',
+          }
+        : undefined;
     const form = o.form ?? 'steps';
     const text = { type: 'text', text: item ? 'Here it is.' : 'No image this time.' };
     const finished = status === 'completed' || status === 'incomplete';
@@ -251,7 +267,14 @@ export const geminiImage = {
           : item
             ? { output_image: { mime_type: item.mime_type, data: item.data } }
             : {};
-    return json({ id, status, model: 'gemini-3-pro-image', ...output, ...(o.error ? { error: o.error } : {}) });
+    return json({
+      id,
+      status,
+      model: 'gemini-3-pro-image',
+      ...output,
+      ...(o.error ? { error: o.error } : {}),
+      ...(o.errors ? { errors: o.errors } : {}),
+    });
   },
   /** An interaction that failed, with the service's message. */
   interactionFailed: (id: string, message: string): FakeAnswer =>
