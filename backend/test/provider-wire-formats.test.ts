@@ -354,18 +354,24 @@ describe('Seedream sizes the models accept', () => {
 
 describe('GPT Image 2 sizes the model accepts', () => {
   it.each([
-    ['512x512', '816x816'],
-    ['800x600', '944x704'],
-    ['4096x4096', '2880x2880'],
-    ['100x5000', '1280x3840'],
-    ['1920x1080', '1920x1088'],
-    ['auto', 'auto'],
-  ])('asked %s, it is sent %s', async (size, expected) => {
-    config('image', 'openai', { models: ['gpt-image-2'] });
+    ['gpt-image-2', '512x512', '816x816'],
+    ['gpt-image-2', '800x600', '944x704'],
+    ['gpt-image-2', '4096x4096', '2880x2880'],
+    ['gpt-image-2', '100x5000', '1280x3840'],
+    ['gpt-image-2', '1920x1080', '1920x1088'],
+    ['gpt-image-2', 'auto', 'auto'],
+    // a dated snapshot is the same model
+    ['gpt-image-2-2026-04-21', '512x512', '816x816'],
+    ['gpt-image-2-2026-04-21', '1920x1080', '1920x1088'],
+    // any other suffix is another GPT image model, with its fixed sizes
+    ['gpt-image-2-mini', '1920x1080', '1536x1024'],
+    ['gpt-image-2-2026-02-30', '1920x1080', '1536x1024'],
+  ])('%s asked %s is sent %s', async (model, size, expected) => {
+    config('image', 'openai', { models: [model] });
     const row = await runTask({ type: 'image', size });
     expect(row).toMatchObject({ status: 'completed', error_msg: null });
     const [submitted] = sent('openai.generate');
-    expect(submitted!.json).toMatchObject({ model: 'gpt-image-2', size: expected });
+    expect(submitted!.json).toMatchObject({ model, size: expected });
   });
 
   it('the same size goes into an edit with reference images', async () => {

@@ -7,7 +7,7 @@
  * Routes (`kind`, task id taken from the path where there is one):
  * - `openai.generate`       POST …/v1/images/generations (JSON)
  * - `openai.edit`           POST …/v1/images/edits (multipart; fields and files parsed)
- *                           (both, for gpt-image-2: a size that breaks its constraints refused
+ *                           (both, for gpt-image-2 and its dated snapshots: a size that breaks its constraints refused
  *                           with 400 invalid_value)
  * - `openai.poll`           GET  …/v1/images/task/<id>
  * - `gemini.generateContent` POST …/v1beta/models/<model>:generateContent
@@ -516,7 +516,8 @@ function seedreamSizeRefusal(req: MediaRequest): FakeAnswer | undefined {
  * size is fine. Undefined when the size is accepted.
  */
 function gptImage2SizeRefusal(req: MediaRequest): FakeAnswer | undefined {
-  if (req.model !== 'gpt-image-2') return undefined;
+  // the model and its dated snapshots
+  if (!/^gpt-image-2(-\d{4}-\d{2}-\d{2})?$/.test(req.model ?? '')) return undefined;
   const size = req.kind === 'openai.generate' ? req.json?.size : req.form?.fields.find((f) => f.name === 'size')?.value;
   if (size === undefined || size === 'auto') return undefined;
   const m = typeof size === 'string' ? /^(\d+)x(\d+)$/.exec(size) : null;

@@ -70,8 +70,22 @@ export function gptImage2Size(size: string | null | undefined): string {
   return `${width}x${height}`;
 }
 
+/** "gpt-image-2-" followed by a calendar date as YYYY-MM-DD: a dated snapshot of GPT Image 2. */
+const GPT_IMAGE_2_SNAPSHOT = /^gpt-image-2-(\d{4})-(\d{2})-(\d{2})$/;
+
+/** GPT Image 2 itself, or one of its dated snapshots (such as gpt-image-2-2026-04-21). */
+export function isGptImage2Model(model: string): boolean {
+  if (model === 'gpt-image-2') return true;
+  const m = GPT_IMAGE_2_SNAPSHOT.exec(model);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // a date that does not exist (month 13, 30 February) rolls over into another one
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 function sizeFor(model: string, size: string | null | undefined): string {
-  if (model === 'gpt-image-2') return gptImage2Size(size);
+  if (isGptImage2Model(model)) return gptImage2Size(size);
   if (isGptImageModel(model)) return gptImageSize(size);
   return hasSize(size) ? size : DEFAULT_SIZE;
 }
