@@ -159,6 +159,10 @@ describe('OpenAI image adapter', () => {
     // a dated snapshot is fitted the same way; any other suffix keeps the fixed sizes
     ['gpt-image-2-2026-04-21', '1920x1080', '1920x1088'],
     ['gpt-image-2-2024-02-29', '512x512', '816x816'],
+    ['gpt-image-2-2000-02-29', '512x512', '816x816'],
+    ['gpt-image-2-1900-02-29', '512x512', '1024x1024'],
+    ['gpt-image-2-2026-12-31', '512x512', '816x816'],
+    ['gpt-image-2-2026-04-31', '512x512', '1024x1024'],
     ['gpt-image-2-2026-04-21', undefined, '1024x1024'],
     ['gpt-image-2-mini', '1920x1080', '1536x1024'],
     ['gpt-image-2-20260421', '1920x1080', '1536x1024'],

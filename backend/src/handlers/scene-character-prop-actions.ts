@@ -248,7 +248,8 @@ export const generatePropImage = generateImageAction<PropRow>({
 /**
  * Starts one image task per listed character, one after another (the prompt writer may run
  * once per character without a final prompt). Missing characters, characters of another
- * drama than the episode's and refused submissions are left out; the answer counts and lists the tasks that started.
+ * drama than the episode's and refused submissions are left out; the answer counts and
+ * lists the tasks that started.
  */
 export async function batchGenerateCharacterImages(c: Context): Promise<Response> {
   const body = await readJsonBody(c);

@@ -79,9 +79,13 @@ export function isGptImage2Model(model: string): boolean {
   const m = GPT_IMAGE_2_SNAPSHOT.exec(model);
   if (!m) return false;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  // a date that does not exist (month 13, 30 February) rolls over into another one
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  // only a date that exists: no month 13, no 30 February
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 function sizeFor(model: string, size: string | null | undefined): string {
