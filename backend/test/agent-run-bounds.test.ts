@@ -7,6 +7,7 @@ import { initSqliteSchema } from '../src/db/sqlite-schema.js';
 import { gemini, openai, startFakeModelServer, steps, toolResultsOf, type FakeModelServer, type ToolCallSpec } from './support/fake-model-server.js';
 import { addDrama, addEpisode, addShot, addTextConfig } from './support/agents.js';
 import { BUILT_PROGRAM, builtProgramAvailable } from './support/build.js';
+import { endWithTest } from './support/child-processes.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 import { clearStore, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
@@ -205,6 +206,7 @@ async function startSeededBackend(name: string, modelUrl: string): Promise<Backe
     env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), QUELVO_DESKTOP: '1', QUELVO_DATA_DIR: dir, SQLITE_PATH: file, FRONTEND_DIST: path.join(dir, 'none') },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  endWithTest(child);
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-20_000)));
   const url = `http://127.0.0.1:${port}`;

@@ -197,11 +197,17 @@ describe('connection probe', () => {
   it('the stored key is used only for the stored base URL and provider', async () => {
     const { id, api_key: masked } = await createConfig({ service_type: 'text', provider: 'openai', base_url: `${fake.url}/`, api_key: KEY });
     fake.script(() => reply(200, { data: [] }));
-    for (const sent of ['', masked]) {
-      const res = await probe({ id, service_type: 'text', provider: 'OpenAI', base_url: fake.url, api_key: sent });
+    // the stored base URL with its trailing slashes left out, or with more of them, is the same address
+    for (const [base, sent] of [
+      [fake.url, ''],
+      [fake.url, masked],
+      [`${fake.url}///`, masked],
+    ]) {
+      const res = await probe({ id, service_type: 'text', provider: 'OpenAI', base_url: base, api_key: sent });
       expect(res.body.data.ok).toBe(true);
+      expect(res.body.data.url).toBe(`${fake.url}/v1/models`);
     }
-    expect(fake.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+    expect(fake.requests.map((r) => [r.path, r.headers.authorization])).toEqual(Array(3).fill(['/v1/models', `Bearer ${KEY}`]));
 
     const other = await startFakeModelServer(() => reply(200, {}));
     try {
@@ -214,7 +220,7 @@ describe('connection probe', () => {
         expect(res.body.message).toMatch(/API Key/);
       }
       expect(other.requests).toEqual([]);
-      expect(fake.requests).toHaveLength(2);
+      expect(fake.requests).toHaveLength(3);
       const own = await probe({ id, service_type: 'text', provider: 'openai', base_url: other.url, api_key: 'my-own-key' });
       expect(own.body.data.ok).toBe(true);
       expect(other.requests[0].headers.authorization).toBe('Bearer my-own-key');

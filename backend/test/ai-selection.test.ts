@@ -129,6 +129,9 @@ describe('provider URL joining', () => {
     ['https://h.example/v1beta', '/v1', '/models', 'https://h.example/v1beta/v1/models'],
     ['https://h.example/api/v3', '/api/v3', '', 'https://h.example/api/v3'],
     ['https://h.example/gw//', '/v2', '/video_generation', 'https://h.example/gw/v2/video_generation'],
+    // every trailing slash goes, not only the last: never …/v1/v1/…
+    ['https://h.example/v1///', '/v1', '/chat/completions', 'https://h.example/v1/chat/completions'],
+    ['relay.local/v1///', '/v1', '/models', 'relay.local/v1/models'],
     ['https://h.example/a//b', '/v1', '/models', 'https://h.example/a/b/v1/models'],
     ['https://u:p@h.example:8443/x?q=1#f', 'v1', 'models', 'https://u:p@h.example:8443/x/v1/models?q=1#f'],
     ['', '/v1', '/models', '/v1/models'],

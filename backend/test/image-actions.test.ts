@@ -297,9 +297,8 @@ describe('POST /characters/batch-generate-images', () => {
   it('starts one task per existing character in list order, each with its own final prompt', async () => {
     addTextConfig(model.url);
     addImageConfig();
-    const otherDrama = addDrama({ style: 'none' });
     const a = addCharacter(dramaId, '林晚');
-    const b = addCharacter(otherDrama, '周川', { final_prompt: '已有' });
+    const b = addCharacter(dramaId, '周川', { final_prompt: '已有' });
     const c = addCharacter(dramaId, '阿福', { deleted_at: '2026-01-02T00:00:00.000Z' });
     model.script(saveFinalPrompt('saveCharacterFinalPrompt', 'character_id', (id) => `角色${id}`));
     const lines = markOutput();
@@ -309,7 +308,7 @@ describe('POST /characters/batch-generate-images', () => {
     const tasks = await Promise.all(res.body.data.ids.map((id: number) => settledTask(id)));
     expect(tasks.map((t) => [t.character_id, t.drama_id, t.prompt, t.status])).toEqual([
       [a, dramaId, `${STYLE}, 角色${a}`, 'completed'],
-      [b, otherDrama, '已有', 'completed'],
+      [b, dramaId, '已有', 'completed'],
       [c, dramaId, `${STYLE}, 角色${c}`, 'completed'],
     ]);
     expect(tasks.map((t) => taskParams(t).size)).toEqual(['1920x1080', '1920x1080', '1920x1080']);
@@ -322,12 +321,11 @@ describe('POST /characters/batch-generate-images', () => {
 
   it('builds the fallback prompt with the style of the episode drama', async () => {
     addImageConfig();
-    const otherDrama = addDrama({ style: 'none' });
-    const other = addCharacter(otherDrama, '周川');
-    const res = await post('/characters/batch-generate-images', { character_ids: [other], episode_id: episodeId });
+    const id = addCharacter(dramaId, '周川');
+    const res = await post('/characters/batch-generate-images', { character_ids: [id], episode_id: episodeId });
     const task = await settledTask(res.body.data.ids[0]);
-    expect(task.prompt).toBe(characterImagePrompt(rowOf('characters', other)!, STYLE));
-    expect(task.drama_id).toBe(otherDrama);
+    expect(task.prompt).toBe(characterImagePrompt(rowOf('characters', id)!, STYLE));
+    expect(task.drama_id).toBe(dramaId);
   });
 
   it.each([

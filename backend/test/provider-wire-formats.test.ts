@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureGeneration } from '../src/services/generation/index.js';
 import { generationSuite } from './support/background.js';
 import {
@@ -16,6 +16,7 @@ import {
   type MediaRequest,
   type MediaRequestKind,
 } from './support/fake-media-provider.js';
+import { startFileServer, status as statusAnswer, zeros, type FileServer } from './support/file-server.js';
 import { addMediaConfig, settledTask, storedFile, type MediaConfigOptions } from './support/generation.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 import { makeImage } from './support/media.js';
@@ -187,6 +188,116 @@ describe('Gemini interaction states', () => {
   });
 });
 
+describe('Gemini interaction images sent by address', () => {
+  let other: FileServer;
+  beforeAll(async () => {
+    // another origin: an address that moves to the provider's file, and one too large to fetch
+    other = await startFileServer({ '/too-large.png': zeros(0, { declaredLength: 600 * 1024 * 1024 }), '/gone.png': statusAnswer(404) });
+  });
+  afterAll(() => other.close());
+
+  type Answer = (uri: string, image: Buffer) => FakeAnswer;
+  const byAddress = (status: string): Answer => (uri) => geminiImage.interactionIn('v1_uri', status, { imageUri: uri });
+  const running: Answer = () => geminiImage.interactionIn('v1_uri', 'in_progress');
+  /** Where the image is: the provider's own file, or an address on the other origin. */
+  const where = {
+    served: (served: string) => served,
+    moved: (served: string) => {
+      other.route('/moved.png', (_req, res) => {
+        res.writeHead(302, { location: served });
+        res.end();
+      });
+      return `${other.url}/moved.png`;
+    },
+    // the Files API of the service itself, which answers an address without the key with 401
+    keyed: () => `${officialGemini()}/v1beta/files/img-1:download?alt=media`,
+    tooLarge: () => `${other.url}/too-large.png`,
+    gone: () => `${other.url}/gone.png`,
+  };
+
+  it.each<[string, keyof typeof where, Answer, Answer[], Record<string, unknown>, number]>([
+    ['completed at once', 'served', byAddress('completed'), [], { status: 'completed', stage: 'submitting', error_msg: null }, 0],
+    ['incomplete at once', 'served', byAddress('incomplete'), [], { status: 'completed', stage: 'submitting', error_msg: null }, 0],
+    ['running, then completed when polled', 'served', running, [running, byAddress('completed')], { status: 'completed', stage: 'polling', error_msg: null }, 2],
+    ['at an address that moves to another origin', 'moved', byAddress('completed'), [], { status: 'completed', stage: 'submitting', error_msg: null }, 0],
+    // the address is fetched as a download: no key goes with it, and the download's bounds hold
+    ['at an address that needs the key', 'keyed', byAddress('completed'), [], { status: 'failed', stage: 'submitting', error_msg: 'Download failed: 401', error_code: null }, 0],
+    ['at an address that is gone', 'gone', byAddress('completed'), [], { status: 'failed', stage: 'submitting', error_msg: 'Download failed: 404', error_code: null }, 0],
+    [
+      'larger than the download cap',
+      'tooLarge',
+      byAddress('completed'),
+      [],
+      { status: 'failed', stage: 'submitting', error_msg: 'Response exceeds the size limit of 536870912 bytes', error_code: null },
+      0,
+    ],
+  ])('%s (%s)', async (_name, at, submission, polls, expected, pollCount) => {
+    config('image', 'gemini', { baseUrl: officialGemini() });
+    const image = await makeImage({ width: 24, height: 16 });
+    const served = fake().serve('by-address.png', image, 'image/png');
+    const uri = where[at](served);
+    fake().script((req) => (req.kind === 'gemini.interaction' ? submission(uri, image) : undefined));
+    fake().pollAnswers('v1_uri', polls.map((answer) => answer(uri, image)));
+
+    const row = await runTask({ type: 'image', size: '1920x1080' });
+    expect(row).toMatchObject(expected);
+    expect(sent('gemini.interactionPoll')).toHaveLength(pollCount);
+    // the key goes to the interactions endpoint only, never to the image's address
+    const downloads = fake().requests.filter((r) => r.kind !== 'gemini.interaction' && r.kind !== 'gemini.interactionPoll');
+    for (const r of downloads) {
+      expect(r.headers['x-goog-api-key']).toBeUndefined();
+      expect(r.query.get('key')).toBeNull();
+    }
+    if (row.status === 'completed') {
+      expect(row.result_url).toBe(uri);
+      expect(fs.readFileSync(storedFile(row.local_path))).toEqual(image);
+    }
+  });
+
+  it('an image item with both data and an address is taken from its data, nothing downloaded', async () => {
+    config('image', 'gemini', { baseUrl: officialGemini() });
+    const image = await makeImage({ width: 24, height: 16 });
+    const uri = fake().serve('both.png', await makeImage({ width: 8, height: 8 }), 'image/png');
+    fake().script((req) => (req.kind === 'gemini.interaction' ? geminiImage.interactionIn('v1_both', 'completed', { image: { bytes: image }, imageUri: uri }) : undefined));
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'completed', result_url: null });
+    expect(await storedImageSize(row)).toEqual([24, 16]);
+    expect(fake().requests.filter((r) => r.kind === 'file')).toEqual([]);
+  });
+});
+
+describe('Gemini interaction failures told in errors[]', () => {
+  type Errors = Array<{ code?: string; message?: string }>;
+  const failed = (errors: Errors, error?: { code: string; message: string }) =>
+    geminiImage.interactionIn('v1_errs', 'failed', { errors, ...(error ? { error } : {}) });
+  const running = geminiImage.interactionIn('v1_errs', 'in_progress');
+
+  it.each<[string, FakeAnswer, FakeAnswer[], Record<string, unknown>]>([
+    ['failed at once', failed([{ code: 'region', message: 'Image generation is not available in your region.' }]), [], {
+      stage: 'submitting',
+      error_msg: 'Image generation is not available in your region.',
+      error_code: null,
+    }],
+    ['failed when polled', running, [failed([{ code: 'quota', message: 'Quota exhausted.' }, { message: 'second' }])], {
+      stage: 'polling',
+      error_msg: 'Quota exhausted.',
+      error_code: 'generation_failed',
+    }],
+    ['the first entry with a message', failed([{ code: 'x' }, { message: 'The second entry tells it.' }]), [], { error_msg: 'The second entry tells it.' }],
+    ['an error object goes first', failed([{ message: 'listed' }], { code: 'blocked', message: 'Blocked by the safety filter.' }), [], { error_msg: 'Blocked by the safety filter.' }],
+    ['an empty list', failed([]), [], { error_msg: 'Gemini generation failed' }],
+    ['cancelled, the reason listed', geminiImage.interactionIn('v1_errs', 'cancelled', { errors: [{ message: 'Cancelled by the owner.' }] }), [], {
+      error_msg: 'Cancelled by the owner.',
+    }],
+  ])('%s', async (_name, submission, polls, expected) => {
+    config('image', 'gemini', { baseUrl: officialGemini() });
+    fake().script((req) => (req.kind === 'gemini.interaction' ? submission : undefined));
+    fake().pollAnswers('v1_errs', polls);
+    const row = await runTask({ type: 'image' });
+    expect(row).toMatchObject({ status: 'failed', ...expected });
+  });
+});
+
 describe('MiniMax task states', () => {
   it.each<[string, unknown, string]>([
     ['with the service error', { code: 'task_expired', message: 'The task was not picked up in time.' }, '[task_expired] The task was not picked up in time.'],
@@ -243,18 +354,24 @@ describe('Seedream sizes the models accept', () => {
 
 describe('GPT Image 2 sizes the model accepts', () => {
   it.each([
-    ['512x512', '816x816'],
-    ['800x600', '944x704'],
-    ['4096x4096', '2880x2880'],
-    ['100x5000', '1280x3840'],
-    ['1920x1080', '1920x1088'],
-    ['auto', 'auto'],
-  ])('asked %s, it is sent %s', async (size, expected) => {
-    config('image', 'openai', { models: ['gpt-image-2'] });
+    ['gpt-image-2', '512x512', '816x816'],
+    ['gpt-image-2', '800x600', '944x704'],
+    ['gpt-image-2', '4096x4096', '2880x2880'],
+    ['gpt-image-2', '100x5000', '1280x3840'],
+    ['gpt-image-2', '1920x1080', '1920x1088'],
+    ['gpt-image-2', 'auto', 'auto'],
+    // a dated snapshot is the same model
+    ['gpt-image-2-2026-04-21', '512x512', '816x816'],
+    ['gpt-image-2-2026-04-21', '1920x1080', '1920x1088'],
+    // any other suffix is another GPT image model, with its fixed sizes
+    ['gpt-image-2-mini', '1920x1080', '1536x1024'],
+    ['gpt-image-2-2026-02-30', '1920x1080', '1536x1024'],
+  ])('%s asked %s is sent %s', async (model, size, expected) => {
+    config('image', 'openai', { models: [model] });
     const row = await runTask({ type: 'image', size });
     expect(row).toMatchObject({ status: 'completed', error_msg: null });
     const [submitted] = sent('openai.generate');
-    expect(submitted!.json).toMatchObject({ model: 'gpt-image-2', size: expected });
+    expect(submitted!.json).toMatchObject({ model, size: expected });
   });
 
   it('the same size goes into an edit with reference images', async () => {

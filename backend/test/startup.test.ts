@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BUILT_PROGRAM, builtProgramAvailable } from './support/build.js';
+import { endWithTest } from './support/child-processes.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { freeLoopbackPort } from './support/loopback-server.js';
 
@@ -23,6 +24,7 @@ function runBackend(env: Record<string, string | undefined>, until?: RegExp, tim
       env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    endWithTest(child);
     const run = { code: null as number | null, stdout: '', stderr: '', kill: () => child.kill('SIGKILL') };
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -11,6 +11,7 @@ import {
   whenBackgroundIdle,
 } from '../src/services/generation/index.js';
 import { BUILT_PROGRAM, builtProgramAvailable } from './support/build.js';
+import { endWithTest } from './support/child-processes.js';
 import { TEST_DATA_DIR } from './support/env.js';
 import { minimaxVideo, reply } from './support/fake-media-provider.js';
 import { addMediaConfig, addTaskRow, settledTask, taskParams } from './support/generation.js';
@@ -334,6 +335,7 @@ describe.runIf(builtProgramAvailable())('the backend program at start-up', () =>
       env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), QUELVO_DATA_DIR: dir, SQLITE_PATH: file, FRONTEND_DIST: path.join(dir, 'none') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    endWithTest(child);
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));

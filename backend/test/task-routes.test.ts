@@ -5,7 +5,7 @@ import { normalizeVideoRequest, validateVideoRequest } from '../src/services/gen
 import { STORAGE_ROOT } from '../src/utils/paths.js';
 import { addMediaConfig, addTaskRow, settledTask, taskParams } from './support/generation.js';
 import { ffmpegAvailable, makeTone } from './support/media.js';
-import { insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
+import { expectAnswerAndStoreUnchanged, insertRow, requestJson, rowOf, rowsOf, sendRaw, serverForSuite, testApp } from './support/store.js';
 import { generationSuite } from './support/background.js';
 
 const KEY = 'sk-routes-key';
@@ -253,6 +253,58 @@ describe('POST /api/v1/tasks', () => {
       const res = await post({ type: 'video', prompt: '#Nobody speaks', storyboard_id: shot });
       expect(res).toMatchObject({ status: 400, body: { message: '音色引用「#Nobody」无效，请选择当前分镜已绑定角色的音色' } });
     });
+  });
+});
+
+describe('a prompt that is not text', () => {
+  const server = serverForSuite(app);
+  const FRAME = 'https://cdn.example.test/f.png';
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an image prompt object', { type: 'image', prompt: { a: 1 } }],
+    ['an image prompt list', { type: 'image', prompt: ['a', 'b'] }],
+    ['an empty image prompt list', { type: 'image', prompt: [] }],
+    ['a video prompt object', { type: 'video', prompt: { a: 1 }, first_frame_url: FRAME }],
+    ['a video prompt list', { type: 'video', prompt: ['a'], first_frame_url: FRAME }],
+    ['a nested video prompt object', { type: 'video', input: { prompt: { a: 1 }, media: [{ type: 'first_frame', url: FRAME }] } }],
+    ['a nested video prompt list behind a flat null', { type: 'video', prompt: null, input: { prompt: ['a'] }, first_frame_url: FRAME }],
+  ])('%s is answered 400 and no task is made', async (_name, body) => {
+    config('image', 'openai', ['dall-e-3']);
+    config('video', 'minimax', ['MiniMax-H3']);
+    await expectAnswerAndStoreUnchanged(server(), 'POST', '/api/v1/tasks', JSON.stringify(body), 400, 'prompt 必须为文本');
+    expect(fake().requests).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no image prompt', { type: 'image' }, '提示词必填'],
+    ['a null image prompt', { type: 'image', prompt: null }, '提示词必填'],
+    ['an empty image prompt', { type: 'image', prompt: '' }, '提示词必填'],
+    ['an image prompt 0', { type: 'image', prompt: 0 }, '提示词必填'],
+    ['an image prompt false', { type: 'image', prompt: false }, '提示词必填'],
+  ])('%s keeps its refusal', async (_name, body, message) => {
+    config('image', 'openai', ['dall-e-3']);
+    config('video', 'minimax', ['MiniMax-H3']);
+    await expectAnswerAndStoreUnchanged(server(), 'POST', '/api/v1/tasks', JSON.stringify(body), 400, message);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an image prompt number', { type: 'image', prompt: 5 }, '5'],
+    ['an image prompt true', { type: 'image', prompt: true }, 'true'],
+    ['a video prompt number', { type: 'video', prompt: 7 }, '7'],
+    ['a video prompt false with a frame', { type: 'video', prompt: false, first_frame_url: FRAME }, 'false'],
+    ['a flat video prompt over a nested object', { type: 'video', prompt: 'flat', input: { prompt: { a: 1 } }, first_frame_url: FRAME }, 'flat'],
+    ['a video without any prompt', { type: 'video', first_frame_url: FRAME }, ''],
+  ])('%s is taken as before', async (_name, body, prompt) => {
+    config('image', 'openai', ['dall-e-3']);
+    config('video', 'minimax', ['MiniMax-H3']);
+    const gate = fake().hold();
+    try {
+      const res = await sendRaw(server(), 'POST', '/api/v1/tasks', JSON.stringify(body));
+      expect(res.status).toBe(201);
+      expect(res.body.data.prompt).toBe(prompt);
+    } finally {
+      gate.release();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { endWithTest } from '../../backend/test/support/child-processes.js';
 import { BACKEND_PROGRAM, FIXTURES, mountTmpfs, unmount, withBuild, withChromium, withTmpfs } from './support/system.js';
 import { readLines, tempDir } from './support/temp.js';
 
@@ -42,6 +43,8 @@ function launch(home: string, extraEnv: Record<string, string> = {}): ShellRun {
     for (const line of chunk.split('\n')) if (line.startsWith('@@shell ')) run.events.push(JSON.parse(line.slice(8)));
   });
   child.stderr!.on('data', (chunk: string) => (run.stderr += chunk));
+  // the backends it started go with it, also when the run is cut short
+  endWithTest(child, () => backendPids(run));
   runs.push(run);
   return run;
 }
@@ -64,9 +67,15 @@ function event(run: ShellRun, name: string): Record<string, any> | undefined {
   return run.events.find((e) => e.event === name);
 }
 
+/** The backends the shell has started, in order. */
+function backendPids(run: ShellRun): number[] {
+  return logLines(run)
+    .filter((l) => l.startsWith('backend spawned pid='))
+    .map((l) => Number(l.slice('backend spawned pid='.length)));
+}
+
 function backendPid(run: ShellRun): number | undefined {
-  const line = logLines(run).findLast((l) => l.startsWith('backend spawned pid='));
-  return line ? Number(line.slice('backend spawned pid='.length)) : undefined;
+  return backendPids(run).at(-1);
 }
 
 function alive(pid: number): boolean {
@@ -109,8 +118,7 @@ afterEach(async () => {
   for (const run of runs.splice(0)) {
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
     await run.exit;
-    for (const line of logLines(run).filter((l) => l.startsWith('backend spawned pid='))) {
-      const pid = Number(line.slice('backend spawned pid='.length));
+    for (const pid of backendPids(run)) {
       if (alive(pid)) process.kill(pid, 'SIGKILL');
       await until(`backend ${pid} to end`, () => !alive(pid), 10_000);
     }

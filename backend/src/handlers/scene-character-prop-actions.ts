@@ -59,11 +59,21 @@ export interface ActionTarget<R> {
   episode: EpisodeRef;
 }
 
+/** The answer to an episode of another drama than the record's. */
+const FOREIGN_EPISODE = '剧集不属于当前项目';
+
+/** Whether the episode belongs to the drama of the record (soft-deleted ones alike). */
+function sameDrama(episode: EpisodeRef, row: { dramaId: number }): boolean {
+  return episode.dramaId === row.dramaId;
+}
+
 /**
  * The record that the path names and the episode that the body's `episode_id` names,
- * or the 400 answer when either is missing.
+ * or the 400 answer when either is missing or the episode belongs to another drama:
+ * the prompt writer and the image task would otherwise work on one drama's record with
+ * another drama's episode.
  */
-export async function readActionTarget<R>(
+export async function readActionTarget<R extends { dramaId: number }>(
   c: Context,
   find: (id: number) => R | undefined,
   notFound: string,
@@ -75,6 +85,7 @@ export async function readActionTarget<R>(
   if (!isNonEmpty(body.episode_id)) return badRequest(c, 'episode_id 必填');
   const episode = findEpisode(body.episode_id);
   if (!episode) return badRequest(c, '剧集不存在');
+  if (!sameDrama(episode, row)) return badRequest(c, FOREIGN_EPISODE);
   return { body, id, row, episode };
 }
 
@@ -88,7 +99,7 @@ interface PromptActionKind<R> {
   ensure(row: R, episodeId: number, force: boolean, options: AgentRunOptions): Promise<string>;
 }
 
-function generatePromptAction<R>(kind: PromptActionKind<R>) {
+function generatePromptAction<R extends { dramaId: number }>(kind: PromptActionKind<R>) {
   return async (c: Context): Promise<Response> => {
     const target = await readActionTarget(c, kind.find, kind.notFound);
     if (target instanceof Response) return target;
@@ -236,8 +247,9 @@ export const generatePropImage = generateImageAction<PropRow>({
 
 /**
  * Starts one image task per listed character, one after another (the prompt writer may run
- * once per character without a final prompt). Missing characters and refused submissions
- * are left out; the answer counts and lists the tasks that started.
+ * once per character without a final prompt). Missing characters, characters of another
+ * drama than the episode's and refused submissions are left out; the answer counts and
+ * lists the tasks that started.
  */
 export async function batchGenerateCharacterImages(c: Context): Promise<Response> {
   const body = await readJsonBody(c);
@@ -255,7 +267,8 @@ export async function batchGenerateCharacterImages(c: Context): Promise<Response
   for (const value of characterIds) {
     const characterId = toId(value);
     const character = Number.isFinite(characterId) ? findCharacter(characterId) : undefined;
-    if (!character) continue;
+    // a missing character, or one of another drama, is left out
+    if (!character || !sameDrama(episode, character)) continue;
     const finalPrompt = await ensureCharacterFinalPrompt(character, episode.id, false, options);
     const prompt = finalPrompt || characterImagePrompt(character, stylePrompt);
     try {

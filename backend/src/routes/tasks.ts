@@ -28,6 +28,7 @@ import { messageOf } from '../utils/error-message.js';
 
 export const TASK_ROUTE_MESSAGES = {
   badType: 'type 必须为 image 或 video',
+  promptNotText: 'prompt 必须为文本',
   promptRequired: '提示词必填',
   running: '该分镜已有运行中的任务，请等待结果',
   recoverFirst: '请先恢复原任务；重新生成需明确确认可能再次计费',
@@ -47,6 +48,11 @@ function bodyId(value: unknown): number | undefined {
 function bodyConfigId(body: Body): number | undefined {
   if (!has(body, 'config_id') || body.config_id === null || body.config_id === undefined) return undefined;
   return toId(body.config_id);
+}
+
+/** An object or a list: a prompt of that kind would reach the provider as "[object Object]" or joined with commas. */
+function isStructured(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
 }
 
 function text(value: unknown): string | undefined {
@@ -87,8 +93,10 @@ async function createTaskRoute(c: Context): Promise<Response> {
   const raw = await readJsonBody(c);
   const type = raw.type;
   if (type !== 'image' && type !== 'video') return badRequest(c, TASK_ROUTE_MESSAGES.badType);
-  if (type === 'image' && !isNonEmpty(raw.prompt)) return badRequest(c, TASK_ROUTE_MESSAGES.promptRequired);
+  // a video's prompt may come from the nested form, so the prompt is looked at once that is folded in
   const body = type === 'video' ? normalizeVideoRequest(raw) : raw;
+  if (isStructured(body.prompt)) return badRequest(c, TASK_ROUTE_MESSAGES.promptNotText);
+  if (type === 'image' && !isNonEmpty(body.prompt)) return badRequest(c, TASK_ROUTE_MESSAGES.promptRequired);
 
   try {
     const storyboardId = bodyId(body.storyboard_id);

@@ -7,7 +7,7 @@
  * Routes (`kind`, task id taken from the path where there is one):
  * - `openai.generate`       POST …/v1/images/generations (JSON)
  * - `openai.edit`           POST …/v1/images/edits (multipart; fields and files parsed)
- *                           (both, for gpt-image-2: a size that breaks its constraints refused
+ *                           (both, for gpt-image-2 and its dated snapshots: a size that breaks its constraints refused
  *                           with 400 invalid_value)
  * - `openai.poll`           GET  …/v1/images/task/<id>
  * - `gemini.generateContent` POST …/v1beta/models/<model>:generateContent
@@ -230,15 +230,31 @@ export const geminiImage = {
    * An interaction in any of its states: `queued`, `in_progress` (still working),
    * `requires_action`, `completed`, `incomplete` (stopped early, its output kept),
    * `failed`, `cancelled`, `budget_exceeded`, or any other; with its output's image and
-   * the service's error where given. A model_output step holds the text even without an
-   * image.
+   * the service's error where given. The image is carried as base64 `data`, or sent by
+   * address (`imageUri`: an image item with a `uri` and no `data`; with `image` as well,
+   * an item with both). The error is the `error` object, or a list of them in `errors`.
+   * A model_output step holds the text even without an image.
    */
   interactionIn: (
     id: string,
     status: string,
-    o: { image?: { bytes: Uint8Array; mimeType?: string }; error?: { code: string; message: string }; form?: 'steps' | 'outputs' | 'output_image' } = {},
+    o: {
+      image?: { bytes: Uint8Array; mimeType?: string };
+      imageUri?: string;
+      error?: { code: string; message: string };
+      errors?: Array<{ code?: string; message?: string }>;
+      form?: 'steps' | 'outputs' | 'output_image';
+    } = {},
   ): FakeAnswer => {
-    const item = o.image ? { type: 'image', data: b64(o.image.bytes), mime_type: o.image.mimeType ?? 'image/png' } : undefined;
+    const item =
+      o.image || o.imageUri
+        ? {
+            type: 'image',
+            ...(o.image ? { data: b64(o.image.bytes) } : {}),
+            ...(o.imageUri ? { uri: o.imageUri } : {}),
+            mime_type: o.image?.mimeType ?? 'image/png',
+          }
+        : undefined;
     const form = o.form ?? 'steps';
     const text = { type: 'text', text: item ? 'Here it is.' : 'No image this time.' };
     const finished = status === 'completed' || status === 'incomplete';
@@ -251,7 +267,14 @@ export const geminiImage = {
           : item
             ? { output_image: { mime_type: item.mime_type, data: item.data } }
             : {};
-    return json({ id, status, model: 'gemini-3-pro-image', ...output, ...(o.error ? { error: o.error } : {}) });
+    return json({
+      id,
+      status,
+      model: 'gemini-3-pro-image',
+      ...output,
+      ...(o.error ? { error: o.error } : {}),
+      ...(o.errors ? { errors: o.errors } : {}),
+    });
   },
   /** An interaction that failed, with the service's message. */
   interactionFailed: (id: string, message: string): FakeAnswer =>
@@ -493,7 +516,8 @@ function seedreamSizeRefusal(req: MediaRequest): FakeAnswer | undefined {
  * size is fine. Undefined when the size is accepted.
  */
 function gptImage2SizeRefusal(req: MediaRequest): FakeAnswer | undefined {
-  if (req.model !== 'gpt-image-2') return undefined;
+  // the model and its dated snapshots
+  if (!/^gpt-image-2(-\d{4}-\d{2}-\d{2})?$/.test(req.model ?? '')) return undefined;
   const size = req.kind === 'openai.generate' ? req.json?.size : req.form?.fields.find((f) => f.name === 'size')?.value;
   if (size === undefined || size === 'auto') return undefined;
   const m = typeof size === 'string' ? /^(\d+)x(\d+)$/.exec(size) : null;

@@ -124,8 +124,12 @@ function buildGenerateRequest(config: AdapterConfig, input: ImageGenerateInput):
   };
 }
 
+/**
+ * The result address: `data[0].url`, `image_url` or `url`; else the `uri` of an
+ * interaction's image sent by address, when the answer carries no image data.
+ */
 function extractImageUrl(answer: unknown): string | undefined {
-  return firstText(answer, ['data', 0, 'url'], ['image_url'], ['url']);
+  return firstText(answer, ['data', 0, 'url'], ['image_url'], ['url']) ?? interactionImageAddress(answer);
 }
 
 function extractImageBase64(answer: unknown): InlineImage | undefined {
@@ -151,7 +155,7 @@ function extractImageBase64(answer: unknown): InlineImage | undefined {
   return interactionImage(answer);
 }
 
-/** An image content item: `type` "image" with base64 `data`. */
+/** An image content item carried inline: `type` "image" with base64 `data`. */
 function imageItem(item: unknown): InlineImage | undefined {
   if (member(item, 'type') !== 'image') return undefined;
   const data = textAt(item, 'data');
@@ -159,32 +163,65 @@ function imageItem(item: unknown): InlineImage | undefined {
   return { data, mimeType: firstText(item, ['mime_type'], ['mimeType']) ?? 'image/png' };
 }
 
+/** The address of an image content item sent by address: `type` "image" with a `uri`. */
+function imageItemAddress(item: unknown): string | undefined {
+  return member(item, 'type') === 'image' ? textAt(item, 'uri') : undefined;
+}
+
 /**
- * The first image of an interaction's output: its `steps` (earlier revisions: `outputs`),
- * where a `model_output` step holds content items; an image item may also stand in the
- * list itself.
+ * The first content item of an interaction's output that `read` accepts: its `steps`
+ * (earlier revisions: `outputs`), where a `model_output` step holds content items; an
+ * image item may also stand in the list itself.
  */
-function interactionImage(answer: unknown): InlineImage | undefined {
+function firstInteractionItem<T>(answer: unknown, read: (item: unknown) => T | undefined): T | undefined {
   for (const field of ['steps', 'outputs']) {
     const entries = member(answer, field);
     if (!Array.isArray(entries)) continue;
     for (const entry of entries) {
-      const direct = imageItem(entry);
-      if (direct) return direct;
+      const direct = read(entry);
+      if (direct !== undefined) return direct;
       const content = member(entry, 'type') === 'model_output' ? member(entry, 'content') : undefined;
       if (!Array.isArray(content)) continue;
       for (const item of content) {
-        const image = imageItem(item);
-        if (image) return image;
+        const found = read(item);
+        if (found !== undefined) return found;
       }
     }
   }
   return undefined;
 }
 
-/** The service's failure message of an answer, else `fallback`. */
+/** The first image of an interaction's output that carries its data. */
+function interactionImage(answer: unknown): InlineImage | undefined {
+  return firstInteractionItem(answer, imageItem);
+}
+
+/**
+ * The address of an interaction's image sent by `uri` instead of `data`, when the answer
+ * carries no image data (which is then taken instead). It is downloaded like any result
+ * address: no key goes with it.
+ */
+function interactionImageAddress(answer: unknown): string | undefined {
+  if (extractImageBase64(answer) !== undefined) return undefined;
+  return firstInteractionItem(answer, imageItemAddress);
+}
+
+/**
+ * The service's failure message of an answer: its `error` (the message, or the error as
+ * text), else the first message of its `errors` list, else `fallback`.
+ */
 function failureMessage(answer: unknown, fallback = 'Gemini generation failed'): string {
-  return textAt(answer, 'error', 'message') ?? textAt(answer, 'error') ?? fallback;
+  return textAt(answer, 'error', 'message') ?? textAt(answer, 'error') ?? firstListedError(answer) ?? fallback;
+}
+
+function firstListedError(answer: unknown): string | undefined {
+  const errors = member(answer, 'errors');
+  if (!Array.isArray(errors)) return undefined;
+  for (const error of errors) {
+    const message = textAt(error, 'message');
+    if (message !== undefined) return message;
+  }
+  return undefined;
 }
 
 /**
@@ -251,8 +288,10 @@ function parseInteractionAnswer(answer: unknown, status: string): ParsedGenerate
 function parseInteractionPoll(answer: unknown, status: string): ParsedPollResponse {
   if (RUNNING_INTERACTION.has(status)) return { status };
   if (!FINISHED_INTERACTION.has(status)) return { status: 'failed', error: endedInteractionMessage(answer, status) };
-  // the engine takes the image from the answer itself
-  return extractImageBase64(answer) === undefined ? { status: 'failed', error: NO_IMAGE_DATA } : { status: 'completed' };
+  // the engine takes an image carried inline from the answer itself, and downloads one sent by address
+  if (extractImageBase64(answer) !== undefined) return { status: 'completed' };
+  const imageUrl = extractImageUrl(answer);
+  return imageUrl === undefined ? { status: 'failed', error: NO_IMAGE_DATA } : { status: 'completed', imageUrl };
 }
 
 // ---- answers ---------------------------------------------------------------------------

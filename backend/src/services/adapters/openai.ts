@@ -70,8 +70,26 @@ export function gptImage2Size(size: string | null | undefined): string {
   return `${width}x${height}`;
 }
 
+/** "gpt-image-2-" followed by a calendar date as YYYY-MM-DD: a dated snapshot of GPT Image 2. */
+const GPT_IMAGE_2_SNAPSHOT = /^gpt-image-2-(\d{4})-(\d{2})-(\d{2})$/;
+
+/** GPT Image 2 itself, or one of its dated snapshots (such as gpt-image-2-2026-04-21). */
+export function isGptImage2Model(model: string): boolean {
+  if (model === 'gpt-image-2') return true;
+  const m = GPT_IMAGE_2_SNAPSHOT.exec(model);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // only a date that exists: no month 13, no 30 February
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
 function sizeFor(model: string, size: string | null | undefined): string {
-  if (model === 'gpt-image-2') return gptImage2Size(size);
+  if (isGptImage2Model(model)) return gptImage2Size(size);
   if (isGptImageModel(model)) return gptImageSize(size);
   return hasSize(size) ? size : DEFAULT_SIZE;
 }
