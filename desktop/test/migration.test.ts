@@ -14,7 +14,7 @@ import {
 } from '../src/migration.js';
 import { normCase } from '../src/app-paths.js';
 import { storageConfigPath } from '../src/storage-config.js';
-import { flush, start, type Booted, type StartOptions } from './support/fake-shell.js';
+import { flush, install, start, type Booted, type StartOptions } from './support/fake-shell.js';
 import { tempDir } from './support/temp.js';
 
 // The data-folder migration through the shell's own request handlers on the fake
@@ -734,5 +734,47 @@ describe('a move cut off half-way', () => {
     expect(next.platform.quitCode).toBe(1);
     expect(next.platform.children).toEqual([]);
     expect({ old: snapshot(run.dataDir), new: snapshot(target), files: files.map((f) => fs.existsSync(f) && fs.readFileSync(f, 'utf8')) }).toEqual(before);
+  });
+});
+
+describe('a journal that names one folder twice', () => {
+  const FIRST_LINE = '上次数据迁移未完成且无法自动恢复：';
+  /** The two folders of a hand-made journal, and the one the configuration names, given the data folder `d` and a link `l` to it. */
+  type Folders = (d: string, l: string) => { oldDir: string; newDir: string; configured: string };
+  it.each<[string, Folders, (d: string, l: string) => string]>([
+    ['D and D/', (d) => ({ oldDir: d, newDir: `${d}/`, configured: d }), (d) => `迁移记录中的原数据目录 ${d} 与新数据目录 ${d}/ 是同一目录`],
+    ['D and a link to D, the configuration naming D', (d, l) => ({ oldDir: d, newDir: l, configured: d }), (d, l) => `迁移记录中的原数据目录 ${d} 与新数据目录 ${l} 是同一目录`],
+    ['a link to D and D, the configuration naming D', (d, l) => ({ oldDir: l, newDir: d, configured: d }), (d, l) => `迁移记录中的原数据目录 ${l} 与新数据目录 ${d} 是同一目录`],
+    ['a new folder inside the old one', (d) => ({ oldDir: d, newDir: path.join(d, 'static'), configured: d }), (d) => `迁移记录中的新数据目录 ${d}/static 在原数据目录 ${d} 内部`],
+    // compared by path alone, since the missing folder has no identity
+    ['a new folder inside the old one that is missing', (d) => ({ oldDir: d, newDir: path.join(d, '新'), configured: d }), (d) => `迁移记录中的新数据目录 ${d}/新 在原数据目录 ${d} 内部`],
+    ['a new folder inside the old one, through the link', (d, l) => ({ oldDir: d, newDir: path.join(l, 'static'), configured: d }), (d, l) => `迁移记录中的新数据目录 ${l}/static 在原数据目录 ${d} 内部`],
+    ['an old folder inside the new one', (d) => ({ oldDir: path.join(d, 'static'), newDir: d, configured: path.join(d, 'static') }), (d) => `迁移记录中的原数据目录 ${d}/static 在新数据目录 ${d} 内部`],
+    ['an old folder inside the new one, through the link', (d, l) => ({ oldDir: path.join(l, 'static'), newDir: d, configured: d }), (d, l) => `迁移记录中的原数据目录 ${l}/static 在新数据目录 ${d} 内部`],
+  ])('%s is refused before anything changes', async (_what, folders, reason) => {
+    const base = tempDir();
+    const dataDir = path.join(base, '数据');
+    seed(dataDir);
+    seedLinks(dataDir, path.join(base, 'outside'));
+    const link = path.join(base, '数据的链接');
+    fs.symlinkSync(dataDir, link);
+    const { oldDir, newDir, configured } = folders(dataDir, link);
+    const inst = install();
+    const userData = path.join(inst.appData, 'QuelvoDrama-Dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(storageConfigPath(userData), JSON.stringify({ version: 1, dataDir: configured }));
+    // every entry listed, as a move would list them, links none
+    const names = fs.readdirSync(oldDir, { encoding: 'buffer' }).map((name) => name.toString('base64'));
+    fs.writeFileSync(journalPath(userData), JSON.stringify({ version: 1, oldDir, newDir, way: 'copy', names, links: [] }));
+    const files = [journalPath(userData), storageConfigPath(userData)];
+    const state = () => ({ files: tree(base), links: links(base), kept: files.map((f) => fs.readFileSync(f, 'utf8')) });
+    const before = state();
+
+    const next = await start({ inst, virtualClock: true });
+    await next.shell.booted;
+    expect(next.platform.errorBoxes.map((box) => box.text.split('\n')[0])).toEqual([FIRST_LINE + reason(dataDir, link)]);
+    expect(next.platform.quitCode).toBe(1);
+    expect(next.platform.children).toEqual([]);
+    expect(state()).toEqual(before);
   });
 });
