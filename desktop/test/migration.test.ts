@@ -121,11 +121,18 @@ interface Running extends Booted {
   phases: () => string[];
 }
 
-/** A running shell on a seeded data folder. */
-async function running(opts: StartOptions & { fs?: Partial<MigrationFs>; now?: () => number } = {}): Promise<Running> {
+/** A running shell on a seeded data folder: the default one, or `dataDir` named by the storage configuration. */
+async function running(opts: StartOptions & { fs?: Partial<MigrationFs>; now?: () => number; dataDir?: string } = {}): Promise<Running> {
+  const inst = opts.inst ?? install();
+  if (opts.dataDir) {
+    const userData = path.join(inst.appData, 'QuelvoDrama-Dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(storageConfigPath(userData), JSON.stringify({ version: 1, dataDir: opts.dataDir }));
+  }
   const boot = await start({
     virtualClock: true,
     ...opts,
+    inst,
     shell: { ...opts.shell, migration: { fs: { ...nodeMigrationFs, ...opts.fs }, now: opts.now } },
   });
   await boot.shell.booted;
@@ -562,6 +569,36 @@ describe('names that are not UTF-8', () => {
   });
 });
 
+/** Paths keyed as `collect` keys them, from their text; `asKey` turns the values (link targets) too. */
+const keyed = (entries: Record<string, string>, asKey = (v: string) => v) =>
+  Object.fromEntries(Object.entries(entries).map(([k, v]) => [keyOf(Buffer.from(k)), asKey(v)]));
+const linkKey = (target: string) => keyOf(Buffer.from(target));
+
+describe('names that are not ASCII', () => {
+  it.each(WAYS)('%s: a data folder, a target and links in Chinese are moved, the links reaching what they reached', async (_how, volumes) => {
+    const base = tempDir();
+    const other = path.join(tempDir(), '移动硬盘');
+    const run = await running({ fs: volumes(other), dataDir: path.join(base, '用户', '数据') });
+    const seeded = seedLinks(run.dataDir, path.join(base, '外部素材'));
+    fs.mkdirSync(path.join(run.dataDir, '角色'));
+    fs.writeFileSync(path.join(run.dataDir, '角色', '主角.png'), '主角');
+    const ours: Record<string, string> = {
+      'static/角色': '../角色/',
+      'static/主角.png': path.join(run.dataDir, '角色', '主角.png'),
+    };
+    for (const [rel, target] of Object.entries(ours)) fs.symlinkSync(target, path.join(run.dataDir, rel));
+    const target = path.join(other, '目标', '数据');
+    expect(await run.migrate({ targetDir: target, migrateFiles: true })).toEqual({ ok: true });
+
+    expect(tree(target)).toEqual({ ...DATA, ...keyed({ '角色/主角.png': '主角' }) });
+    expect(links(target)).toEqual(keyed({ ...seeded.expected(target), ...ours, 'static/主角.png': path.join(target, '角色', '主角.png') }, linkKey));
+    expect(seeded.reads(target)).toEqual(LINK_READS);
+    expect([fs.readdirSync(path.join(target, 'static', '角色')), fs.readFileSync(path.join(target, 'static', '主角.png'), 'utf8')]).toEqual([['主角.png'], '主角']);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(run.shell.state.currentDataDir).toBe(target);
+  });
+});
+
 /** Waits until `test` holds. */
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i += 1) await flush();
@@ -705,6 +742,45 @@ describe('a move cut off half-way', () => {
     expect(fs.existsSync(run.dataDir)).toBe(false);
   });
 
+  it.each([
+    ['a rename fails part-way', 'rename'],
+    ['the configuration cannot be written after the move', 'config'],
+  ] as const)('when %s and the rollback fails too, keeps its journal, and the next start puts every file back once', async (_what, failure) => {
+    let renames = 0;
+    let failing = false;
+    const run = await running({
+      fs: {
+        rename: async (from, to) => {
+          if (failure === 'rename' && ++renames === 3) failing = true;
+          if (failing) throw Object.assign(new Error(`EACCES: permission denied, rename '${from}'`), { code: 'EACCES' });
+          return fs.promises.rename(from, to);
+        },
+      },
+    });
+    if (failure === 'config') {
+      fs.mkdirSync(`${storageConfigPath(run.shell.userDataDir)}.tmp`);
+      // once the move has ended every rename fails, the rollback's too
+      const win = run.platform.window!;
+      const send = win.send.bind(win);
+      win.send = (channel, payload) => {
+        if ((payload as ProgressRecord).phase === 'config') failing = true;
+        send(channel, payload);
+      };
+    }
+    const target = path.join(tempDir(), 'data');
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(failure === 'config' ? 'EISDIR' : 'EACCES');
+    expect(run.platform.quitCode).toBe(1);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(true);
+    expect(fs.readdirSync(target).length).toBeGreaterThan(0);
+
+    const next = await restart(run);
+    expect(next.log()).toContain(`[migrate] 上次迁移未完成，已恢复到原数据目录：${run.dataDir}`);
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
+    expect(next.platform.child!.options.cwd).toBe(run.dataDir);
+  });
+
   /** What lies in a folder (files and links), or null when it is missing. */
   const snapshot = (dir: string) => (fs.existsSync(dir) ? { files: tree(dir), links: links(dir) } : null);
 
@@ -715,6 +791,11 @@ describe('a move cut off half-way', () => {
     ['a configuration that cannot be read', (run: Running) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), '{"dataDir":'), 'JSON'],
     ['the configuration naming the new folder, which lacks a journaled name', (run: Running, target: string) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), JSON.stringify({ version: 1, dataDir: target })), '新数据目录中缺少 '],
     ['a journal that cannot be read', (run: Running) => fs.writeFileSync(journalPath(run.shell.userDataDir), '{"way":'), '迁移记录无法读取：'],
+    ['a journaled name ".."', (run: Running) => {
+      const file = journalPath(run.shell.userDataDir);
+      const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ ...doc, names: [...doc.names, Buffer.from('..').toString('base64')] }));
+    }, '：名称不正确'],
   ])('with %s is not settled: journal and data stay, and the start fails naming the reason', async (_what, spoil, reason) => {
     const cut = cutOff(2);
     const run = await running({ fs: cut.fs });
