@@ -1,5 +1,7 @@
-// The process-wide quitting flag: set once when the application begins to quit, read by
-// work that runs on its own timers (the updater's first check).
+// The process-wide quitting flag: set once when the application begins to quit, by any
+// route, and set for the rest of the process; read by what runs apart from the shell's
+// state (the updater's first check, the Electron window deciding whether a page may
+// cancel its close).
 
 let quitting = false;
 

@@ -2,14 +2,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shellLayout } from '../src/app-paths.js';
 import { createBackendController } from '../src/backend.js';
 import { ElectronPlatform } from '../src/platform/electron/index.js';
 import { browserWindowOptions, chosenFolder, folderDialogOptions, forkOptions } from '../src/platform/electron/options.js';
 import { bridgeSenderAllowed, type FrameRef } from '../src/platform/electron/sender-check.js';
 import { ElectronUtilityChild } from '../src/platform/electron/utility-process.js';
-import type { WindowOptions } from '../src/platform/types.js';
+import type { UtilityChild, WindowOptions } from '../src/platform/types.js';
 import { createMainWindow, isAppUrl } from '../src/shell/main-window.js';
 import { initialShellState } from '../src/shell/state.js';
 import { createStartupLog } from '../src/startup-log.js';
@@ -380,6 +380,58 @@ describe('the Electron application', () => {
     ]);
     electron.forked[0].emit('spawn');
     expect(child.pid).toBe(5000);
+  });
+});
+
+describe('a quit that the page would cancel', () => {
+  /**
+   * The shell's own quit handling and window over the Electron platform, from modules
+   * loaded afresh so that the process-wide quitting flag starts unset; the page cancels
+   * every close, and a backend runs.
+   */
+  async function quittingShell() {
+    vi.resetModules();
+    const [{ ElectronPlatform: FreshPlatform }, { handleQuit }, { createMainWindow: freshMainWindow }] = await Promise.all([
+      import('../src/platform/electron/index.js'),
+      import('../src/shell/app-events.js'),
+      import('../src/shell/main-window.js'),
+    ]);
+    const electron = new StandInElectron();
+    const platform = new FreshPlatform(electron.main, { originalFs: fs, preloadScript: '/app/dist/platform/electron/preload.cjs' });
+    const layout = shellLayout('/app/dist');
+    const state = { ...initialShellState(layout, platform), backendPort: PORT };
+    const signals: string[] = [];
+    state.backend = { pid: 5000, exited: false, on: () => {}, kill: (signal = 'SIGTERM') => void signals.push(signal) } satisfies UtilityChild;
+    const fatal: unknown[] = [];
+    handleQuit({ platform, state });
+    const win = await freshMainWindow({ state, platform, layout, log: createStartupLog(tempDir()), failStartup: async (error) => void fatal.push(error) });
+    const bw = electron.windows.at(-1)!;
+    bw.page.cancelsUnload = true;
+    return { electron, platform, state, win, bw, signals, fatal };
+  }
+
+  type Quitting = Awaited<ReturnType<typeof quittingShell>>;
+  it.each([
+    ['Cmd+Q, which asks Electron itself', (s: Quitting) => s.electron.app.quit(), { code: 0, by: 'quit' }],
+    ["the shell's quit (the updater after an apply)", (s: Quitting) => s.platform.quit(), { code: 0, by: 'quit' }],
+    ["the shell's quit with exit code 1 (the fatal path)", (s: Quitting) => s.platform.quit(1), { code: 1, by: 'exit' }],
+    [
+      "the shell's quit, the page answering its unload later",
+      (s: Quitting) => {
+        s.bw.page.holdsUnload = true;
+        s.platform.quit();
+        s.bw.finishUnload(true);
+      },
+      { code: 0, by: 'quit' },
+    ],
+  ])('by %s closes the window and ends with its code; a close cancelled before it kept the window', async (_route, quit, end) => {
+    const shell = await quittingShell();
+    const { electron, state, win, bw } = shell;
+    win.close();
+    expect([bw.destroyed, electron.app.ends, state.mainWindow]).toEqual([false, [], win]);
+    quit(shell);
+    expect([bw.destroyed, electron.app.ends, state.mainWindow]).toEqual([true, [end], null]);
+    expect([state.quitting, shell.signals, shell.fatal]).toEqual([true, ['SIGTERM'], []]);
   });
 });
 

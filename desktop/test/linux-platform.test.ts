@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, ChromiumWindow, prepareProfile } from '../src/platform/linux/chromium-window.js';
-import { hasDisplay, showErrorBox, showFolderDialog } from '../src/platform/linux/dialogs.js';
+import { endDialogs, hasDisplay, showErrorBox, showFolderDialog } from '../src/platform/linux/dialogs.js';
 import { lockSocketPath, parseSecondLaunch, requestInstanceLock, type SecondLaunch } from '../src/platform/linux/single-instance.js';
 import type { RequestHandler, WindowOptions } from '../src/platform/types.js';
 import { CHROMIUM, DESKTOP_DIR, FIXTURES, isRoot, onPath, startXvfb, withBuild, withChromium, withXvfb, type Display } from './support/system.js';
@@ -131,16 +131,17 @@ describe('dialogs', () => {
 
   /**
    * A folder on the search path with stand-ins for the named dialog programs; each run
-   * records its name, its arguments and what it read on standard input.
+   * records its name, its arguments and what it read on standard input, then answers and
+   * exits with `exitCode`.
    */
-  function dialogPrograms(names: string[], answer = ''): { env: Record<string, string>; calls: () => string[][] } {
+  function dialogPrograms(names: string[], answer = '', exitCode = 0): { env: Record<string, string>; calls: () => string[][] } {
     const dir = tempDir();
     const records = path.join(dir, 'calls');
     fs.mkdirSync(records);
     for (const name of names) {
       fs.writeFileSync(
         path.join(dir, name),
-        `#!/bin/sh\nPATH=/usr/bin:/bin\n{ printf '%s\\0' "$(basename "$0")" "$@"; cat; } > "${records}/$$"\nprintf '%s' '${answer}'\n`,
+        `#!/bin/sh\nPATH=/usr/bin:/bin\n{ printf '%s\\0' "$(basename "$0")" "$@"; cat; } > "${records}/$$"\nprintf '%s' '${answer}'\nexit ${exitCode}\n`,
         { mode: 0o755 },
       );
     }
@@ -165,6 +166,62 @@ describe('dialogs', () => {
     const lines: string[] = [];
     await showErrorBox({ env, err: (t) => lines.push(t) }, '标题', '第一行\n第二行');
     expect(lines).toEqual(['标题: 第一行 第二行\n']);
+  });
+
+  it('write the line on standard error too when the error box program fails, and try no other', async () => {
+    // zenity on a display it cannot open exits 1 at once and shows nothing
+    const { env, calls } = dialogPrograms(['zenity', 'kdialog'], '', 1);
+    const lines: string[] = [];
+    await showErrorBox({ env, err: (t) => lines.push(t) }, '标题', '第一行\n第二行');
+    expect(calls().map(([name]) => name)).toEqual(['zenity']);
+    expect(lines).toEqual(['标题: 第一行 第二行\n']);
+  });
+
+  // NUL, BEL, an escape sequence, a carriage return, DEL and a C1 control; tabs and line breaks stay
+  const CONTROLLED = '迁移记录无法读取：\0{"way\x07\x1b[2J\t"}\n第二行\r\x7f\u009b结束';
+  const SHOWN = '迁移记录无法读取： {"way  [2J\t"}\n第二行   结束';
+  it.each([
+    [['zenity'], [['zenity', '--error', '--no-markup', '--no-wrap', '--title=标 题', `--text=${SHOWN}`, '']], []],
+    [[], [], ['标 题: 迁移记录无法读取： {"way  [2J\t"} 第二行   结束\n']],
+  ])('replace control characters but line breaks and tabs with a space, with the dialog programs %j', async (present, call, line) => {
+    const { env, calls } = dialogPrograms(present);
+    const lines: string[] = [];
+    await showErrorBox({ env, err: (t) => lines.push(t) }, '标\x1b题', CONTROLLED);
+    expect(calls()).toEqual(call);
+    expect(lines).toEqual(line);
+  });
+
+  it('signal only the dialog programs that were started and have not ended', () => {
+    const cases: Array<[string, number | undefined, number | null, string | null, string[]]> = [
+      ['running', 4321, null, null, ['SIGTERM']],
+      ['not known to have started (no pid)', undefined, null, null, []],
+      ['exited', 4321, 1, null, []],
+      ['ended by a signal', 4321, null, 'SIGTERM', []],
+    ];
+    for (const [what, pid, exitCode, signalCode, signalled] of cases) {
+      const kills: string[] = [];
+      const child = { pid, exitCode, signalCode, kill: (signal: string) => kills.push(signal) > 0 } as unknown as ChildProcess;
+      endDialogs(new Set([child]));
+      expect([what, kills]).toEqual([what, signalled]);
+    }
+  });
+
+  it('end an error box started in the same tick, which then adds nothing; a program that cannot start leaves the set', async () => {
+    const bin = tempDir();
+    fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nexec /bin/sleep 300\n', { mode: 0o755 });
+    const running = new Set<ChildProcess>();
+    const lines: string[] = [];
+    const box = showErrorBox({ env: { PATH: bin, DISPLAY: ':99' }, err: (t) => lines.push(t), running }, '标题', '原因');
+    expect(running.size).toBe(1);
+    endDialogs(running);
+    await box;
+    expect([...running, ...lines]).toEqual([]);
+
+    const missing = showErrorBox({ env: { PATH: tempDir(), DISPLAY: ':99' }, err: (t) => lines.push(t), running }, '标题', '原因');
+    expect(running.size).toBe(1);
+    await missing;
+    expect(running.size).toBe(0);
+    expect(lines).toEqual(['标题: 原因\n']);
   });
 
   it.each([
@@ -196,6 +253,19 @@ withBuild('dialogs of a shell that ends', () => {
       return false;
     }
   }
+
+  it('a quit in the same tick as an error box whose program is missing signals no other process', async () => {
+    // in a process group of its own, so that a signal sent to its group cannot reach this test
+    const shell = spawn(process.execPath, [path.join(FIXTURES, 'dialog-shell.mjs'), 'quit-at-once'], {
+      env: { PATH: tempDir(), DISPLAY: ':99', HOME: tempDir() },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
+    let stderr = '';
+    shell.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const ended = await new Promise<[number | null, string | null]>((resolve) => shell.on('close', (code, signal) => resolve([code, signal])));
+    expect([ended, stderr]).toEqual([[0, null], expect.not.stringContaining('without a pid')]);
+  });
 
   it.each([
     ['a quit (SIGTERM)', (shell: ReturnType<typeof spawn>) => shell.kill('SIGTERM'), 0],

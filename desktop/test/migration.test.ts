@@ -14,7 +14,7 @@ import {
 } from '../src/migration.js';
 import { normCase } from '../src/app-paths.js';
 import { storageConfigPath } from '../src/storage-config.js';
-import { flush, start, type Booted, type StartOptions } from './support/fake-shell.js';
+import { flush, install, start, type Booted, type StartOptions } from './support/fake-shell.js';
 import { tempDir } from './support/temp.js';
 
 // The data-folder migration through the shell's own request handlers on the fake
@@ -121,11 +121,18 @@ interface Running extends Booted {
   phases: () => string[];
 }
 
-/** A running shell on a seeded data folder. */
-async function running(opts: StartOptions & { fs?: Partial<MigrationFs>; now?: () => number } = {}): Promise<Running> {
+/** A running shell on a seeded data folder: the default one, or `dataDir` named by the storage configuration. */
+async function running(opts: StartOptions & { fs?: Partial<MigrationFs>; now?: () => number; dataDir?: string } = {}): Promise<Running> {
+  const inst = opts.inst ?? install();
+  if (opts.dataDir) {
+    const userData = path.join(inst.appData, 'QuelvoDrama-Dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(storageConfigPath(userData), JSON.stringify({ version: 1, dataDir: opts.dataDir }));
+  }
   const boot = await start({
     virtualClock: true,
     ...opts,
+    inst,
     shell: { ...opts.shell, migration: { fs: { ...nodeMigrationFs, ...opts.fs }, now: opts.now } },
   });
   await boot.shell.booted;
@@ -562,6 +569,36 @@ describe('names that are not UTF-8', () => {
   });
 });
 
+/** Paths keyed as `collect` keys them, from their text; `asKey` turns the values (link targets) too. */
+const keyed = (entries: Record<string, string>, asKey = (v: string) => v) =>
+  Object.fromEntries(Object.entries(entries).map(([k, v]) => [keyOf(Buffer.from(k)), asKey(v)]));
+const linkKey = (target: string) => keyOf(Buffer.from(target));
+
+describe('names that are not ASCII', () => {
+  it.each(WAYS)('%s: a data folder, a target and links in Chinese are moved, the links reaching what they reached', async (_how, volumes) => {
+    const base = tempDir();
+    const other = path.join(tempDir(), '移动硬盘');
+    const run = await running({ fs: volumes(other), dataDir: path.join(base, '用户', '数据') });
+    const seeded = seedLinks(run.dataDir, path.join(base, '外部素材'));
+    fs.mkdirSync(path.join(run.dataDir, '角色'));
+    fs.writeFileSync(path.join(run.dataDir, '角色', '主角.png'), '主角');
+    const ours: Record<string, string> = {
+      'static/角色': '../角色/',
+      'static/主角.png': path.join(run.dataDir, '角色', '主角.png'),
+    };
+    for (const [rel, target] of Object.entries(ours)) fs.symlinkSync(target, path.join(run.dataDir, rel));
+    const target = path.join(other, '目标', '数据');
+    expect(await run.migrate({ targetDir: target, migrateFiles: true })).toEqual({ ok: true });
+
+    expect(tree(target)).toEqual({ ...DATA, ...keyed({ '角色/主角.png': '主角' }) });
+    expect(links(target)).toEqual(keyed({ ...seeded.expected(target), ...ours, 'static/主角.png': path.join(target, '角色', '主角.png') }, linkKey));
+    expect(seeded.reads(target)).toEqual(LINK_READS);
+    expect([fs.readdirSync(path.join(target, 'static', '角色')), fs.readFileSync(path.join(target, 'static', '主角.png'), 'utf8')]).toEqual([['主角.png'], '主角']);
+    expect(fs.existsSync(run.dataDir)).toBe(false);
+    expect(run.shell.state.currentDataDir).toBe(target);
+  });
+});
+
 /** Waits until `test` holds. */
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i += 1) await flush();
@@ -705,6 +742,45 @@ describe('a move cut off half-way', () => {
     expect(fs.existsSync(run.dataDir)).toBe(false);
   });
 
+  it.each([
+    ['a rename fails part-way', 'rename'],
+    ['the configuration cannot be written after the move', 'config'],
+  ] as const)('when %s and the rollback fails too, keeps its journal, and the next start puts every file back once', async (_what, failure) => {
+    let renames = 0;
+    let failing = false;
+    const run = await running({
+      fs: {
+        rename: async (from, to) => {
+          if (failure === 'rename' && ++renames === 3) failing = true;
+          if (failing) throw Object.assign(new Error(`EACCES: permission denied, rename '${from}'`), { code: 'EACCES' });
+          return fs.promises.rename(from, to);
+        },
+      },
+    });
+    if (failure === 'config') {
+      fs.mkdirSync(`${storageConfigPath(run.shell.userDataDir)}.tmp`);
+      // once the move has ended every rename fails, the rollback's too
+      const win = run.platform.window!;
+      const send = win.send.bind(win);
+      win.send = (channel, payload) => {
+        if ((payload as ProgressRecord).phase === 'config') failing = true;
+        send(channel, payload);
+      };
+    }
+    const target = path.join(tempDir(), 'data');
+    await expect(run.migrate({ targetDir: target, migrateFiles: true })).rejects.toThrow(failure === 'config' ? 'EISDIR' : 'EACCES');
+    expect(run.platform.quitCode).toBe(1);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(true);
+    expect(fs.readdirSync(target).length).toBeGreaterThan(0);
+
+    const next = await restart(run);
+    expect(next.log()).toContain(`[migrate] 上次迁移未完成，已恢复到原数据目录：${run.dataDir}`);
+    expect(tree(run.dataDir)).toEqual(DATA);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(journalPath(run.shell.userDataDir))).toBe(false);
+    expect(next.platform.child!.options.cwd).toBe(run.dataDir);
+  });
+
   /** What lies in a folder (files and links), or null when it is missing. */
   const snapshot = (dir: string) => (fs.existsSync(dir) ? { files: tree(dir), links: links(dir) } : null);
 
@@ -715,6 +791,11 @@ describe('a move cut off half-way', () => {
     ['a configuration that cannot be read', (run: Running) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), '{"dataDir":'), 'JSON'],
     ['the configuration naming the new folder, which lacks a journaled name', (run: Running, target: string) => fs.writeFileSync(storageConfigPath(run.shell.userDataDir), JSON.stringify({ version: 1, dataDir: target })), '新数据目录中缺少 '],
     ['a journal that cannot be read', (run: Running) => fs.writeFileSync(journalPath(run.shell.userDataDir), '{"way":'), '迁移记录无法读取：'],
+    ['a journaled name ".."', (run: Running) => {
+      const file = journalPath(run.shell.userDataDir);
+      const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ ...doc, names: [...doc.names, Buffer.from('..').toString('base64')] }));
+    }, '：名称不正确'],
   ])('with %s is not settled: journal and data stay, and the start fails naming the reason', async (_what, spoil, reason) => {
     const cut = cutOff(2);
     const run = await running({ fs: cut.fs });
@@ -734,5 +815,47 @@ describe('a move cut off half-way', () => {
     expect(next.platform.quitCode).toBe(1);
     expect(next.platform.children).toEqual([]);
     expect({ old: snapshot(run.dataDir), new: snapshot(target), files: files.map((f) => fs.existsSync(f) && fs.readFileSync(f, 'utf8')) }).toEqual(before);
+  });
+});
+
+describe('a journal that names one folder twice', () => {
+  const FIRST_LINE = '上次数据迁移未完成且无法自动恢复：';
+  /** The two folders of a hand-made journal, and the one the configuration names, given the data folder `d` and a link `l` to it. */
+  type Folders = (d: string, l: string) => { oldDir: string; newDir: string; configured: string };
+  it.each<[string, Folders, (d: string, l: string) => string]>([
+    ['D and D/', (d) => ({ oldDir: d, newDir: `${d}/`, configured: d }), (d) => `迁移记录中的原数据目录 ${d} 与新数据目录 ${d}/ 是同一目录`],
+    ['D and a link to D, the configuration naming D', (d, l) => ({ oldDir: d, newDir: l, configured: d }), (d, l) => `迁移记录中的原数据目录 ${d} 与新数据目录 ${l} 是同一目录`],
+    ['a link to D and D, the configuration naming D', (d, l) => ({ oldDir: l, newDir: d, configured: d }), (d, l) => `迁移记录中的原数据目录 ${l} 与新数据目录 ${d} 是同一目录`],
+    ['a new folder inside the old one', (d) => ({ oldDir: d, newDir: path.join(d, 'static'), configured: d }), (d) => `迁移记录中的新数据目录 ${d}/static 在原数据目录 ${d} 内部`],
+    // compared by path alone, since the missing folder has no identity
+    ['a new folder inside the old one that is missing', (d) => ({ oldDir: d, newDir: path.join(d, '新'), configured: d }), (d) => `迁移记录中的新数据目录 ${d}/新 在原数据目录 ${d} 内部`],
+    ['a new folder inside the old one, through the link', (d, l) => ({ oldDir: d, newDir: path.join(l, 'static'), configured: d }), (d, l) => `迁移记录中的新数据目录 ${l}/static 在原数据目录 ${d} 内部`],
+    ['an old folder inside the new one', (d) => ({ oldDir: path.join(d, 'static'), newDir: d, configured: path.join(d, 'static') }), (d) => `迁移记录中的原数据目录 ${d}/static 在新数据目录 ${d} 内部`],
+    ['an old folder inside the new one, through the link', (d, l) => ({ oldDir: path.join(l, 'static'), newDir: d, configured: d }), (d, l) => `迁移记录中的原数据目录 ${l}/static 在新数据目录 ${d} 内部`],
+  ])('%s is refused before anything changes', async (_what, folders, reason) => {
+    const base = tempDir();
+    const dataDir = path.join(base, '数据');
+    seed(dataDir);
+    seedLinks(dataDir, path.join(base, 'outside'));
+    const link = path.join(base, '数据的链接');
+    fs.symlinkSync(dataDir, link);
+    const { oldDir, newDir, configured } = folders(dataDir, link);
+    const inst = install();
+    const userData = path.join(inst.appData, 'QuelvoDrama-Dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(storageConfigPath(userData), JSON.stringify({ version: 1, dataDir: configured }));
+    // every entry listed, as a move would list them, links none
+    const names = fs.readdirSync(oldDir, { encoding: 'buffer' }).map((name) => name.toString('base64'));
+    fs.writeFileSync(journalPath(userData), JSON.stringify({ version: 1, oldDir, newDir, way: 'copy', names, links: [] }));
+    const files = [journalPath(userData), storageConfigPath(userData)];
+    const state = () => ({ files: tree(base), links: links(base), kept: files.map((f) => fs.readFileSync(f, 'utf8')) });
+    const before = state();
+
+    const next = await start({ inst, virtualClock: true });
+    await next.shell.booted;
+    expect(next.platform.errorBoxes.map((box) => box.text.split('\n')[0])).toEqual([FIRST_LINE + reason(dataDir, link)]);
+    expect(next.platform.quitCode).toBe(1);
+    expect(next.platform.children).toEqual([]);
+    expect(state()).toEqual(before);
   });
 });

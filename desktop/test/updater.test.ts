@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../src/platform/types.js';
 import {
   compareVersions,
@@ -402,6 +402,70 @@ describe('downloading', () => {
     const first = updater.doDownload();
     await expect(updater.doDownload()).rejects.toThrow('更新包正在下载中');
     expect((await first).status).toBe('downloaded');
+  });
+});
+
+describe('the slow-download floor by default', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Waits, in real time, until `test` holds (the file writes and reads go on while the timers stand still). */
+  async function until(test: () => boolean): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!test() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    expect(test()).toBe(true);
+  }
+
+  it.each([
+    // at most 48 KiB in any minute
+    ['below 64 KiB a minute fails as soon as a minute has passed', 4096, 20, '更新包下载过慢（60 秒内不足 64 KB）'],
+    // at least 88 KiB in any minute, for two minutes
+    ['at 64 KiB a minute and more is downloaded', 8192, 24, 'downloaded'],
+  ])('a package that arrives every 5 seconds %s', async (_what, chunk, chunks, outcome) => {
+    const body = Buffer.alloc(chunk * chunks, 0x41);
+    const url = 'http://updates.invalid/dl/paced.exe';
+    let page: ReadableStreamDefaultController<Uint8Array> | undefined;
+    let aborted = false;
+    // as fetch does, an abort of the request fails its body with the abort's reason
+    const fetchFake = (async (input: string | URL | Request, init?: RequestInit) => {
+      if (String(input) !== url) return Response.json({ version: '4.1.0', platforms: { 'win32-x64': { url, sha256: digestOf(body) } } });
+      const stream = new ReadableStream<Uint8Array>({ start: (controller) => void (page = controller) });
+      init?.signal?.addEventListener('abort', () => {
+        aborted = true;
+        page!.error(init.signal!.reason);
+      });
+      return new Response(stream);
+    }) as typeof fetch;
+    // neither the window nor the floor is given
+    const h = harness({ fetch: fetchFake, sources: ['http://updates.invalid/latest.json'] });
+    const updater = createUpdater(h.options);
+    expect((await updater.doCheck()).status).toBe('available');
+    const partial = path.join(h.temp, 'quelvo-update', 'paced.exe.download');
+    const written = () => (fs.existsSync(partial) ? fs.statSync(partial).size : -1);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    const started = performance.now();
+    let result: { outcome: string; afterMs: number } | undefined;
+    void updater.doDownload().then(
+      (state) => (result = { outcome: state.status, afterMs: performance.now() - started }),
+      (error: Error) => (result = { outcome: error.message, afterMs: performance.now() - started }),
+    );
+    await until(() => page !== undefined && written() === 0);
+    for (let sent = 0; sent < chunks && !aborted; sent += 1) {
+      page!.enqueue(body.subarray(sent * chunk, (sent + 1) * chunk));
+      await until(() => written() === (sent + 1) * chunk);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    if (!aborted) page!.close();
+    await until(() => result !== undefined);
+    expect(result!.outcome).toBe(outcome);
+    if (outcome !== 'downloaded') {
+      // the floor looks once a second, from a minute after the request on
+      expect(result!.afterMs).toBeGreaterThanOrEqual(60_000);
+      expect(result!.afterMs).toBeLessThanOrEqual(61_000);
+      expect(fs.readdirSync(path.join(h.temp, 'quelvo-update'))).toEqual([]);
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import { dataSize } from './file-tree.js';
 export const SPACE_MARGIN = 1.05;
 const GB = 1024 ** 3;
 
-type Relation = 'same' | 'inside' | 'above' | null;
+export type Relation = 'same' | 'inside' | 'above' | null;
 
 /** How `target` lies to `current`, both absolute and in comparison form. */
 export function relation(target: string, current: string, normCase: (p: string) => string): Relation {

@@ -1,7 +1,8 @@
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { messageOf } from '../utils/message-of.js';
 import { joinBytes, shownName, toBytes } from './byte-paths.js';
-import { relation } from './checks.js';
+import { relation, type Relation } from './checks.js';
 import { nodeMigrationFs, type MigrationFs } from './file-system.js';
 import { readJournal, removeJournal, type MoveJournal } from './journal.js';
 import { lexists, removeOldFolder, returnEntry } from './put-back.js';
@@ -10,7 +11,9 @@ import { lexists, removeOldFolder, returnEntry } from './put-back.js';
 // At the next start, before the storage configuration is read, it is settled by the
 // folder the configuration names: the old one, and what the move had put into the new
 // folder goes back; the new one, and the old folder goes. Anything else is left exactly
-// as it is, and the start fails with the reason.
+// as it is, and the start fails with the reason. So does a journal whose two folders are
+// one folder, or one inside the other, which no move writes: settling it would remove or
+// move the data of the very folder it names.
 
 export interface UnfinishedMoveHost {
   journalFile: string;
@@ -64,9 +67,44 @@ async function completeNew(journal: MoveJournal, file: string): Promise<void> {
   await removeOldFolder(journal.oldDir, file);
 }
 
+/** Device and inode of a folder, its links followed, and of every folder above its real path, nearest first. */
+async function identities(dir: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (let at = await fsp.realpath(dir); ; at = path.dirname(at)) {
+    const stat = await fsp.stat(at, { bigint: true });
+    ids.push(`${stat.dev}:${stat.ino}`);
+    if (path.dirname(at) === at) return ids;
+  }
+}
+
+/**
+ * How the new folder lies to the old one: by path, as a move's target is checked, and by
+ * identity, so that a link to a folder counts as that folder. Folders that cannot be
+ * read are compared by path alone (a missing one is refused later).
+ */
+async function overlap(journal: MoveJournal, normCase: (p: string) => string): Promise<Relation> {
+  const byPath = relation(journal.newDir, journal.oldDir, normCase);
+  if (byPath) return byPath;
+  const ids = await Promise.all([identities(journal.oldDir), identities(journal.newDir)]).catch(() => null);
+  if (!ids) return null;
+  const [oldIds, newIds] = ids;
+  if (oldIds[0] === newIds[0]) return 'same';
+  if (newIds.includes(oldIds[0])) return 'inside';
+  if (oldIds.includes(newIds[0])) return 'above';
+  return null;
+}
+
+const OVERLAP_REASONS: Record<Exclude<Relation, null>, (journal: MoveJournal) => string> = {
+  same: (j) => `迁移记录中的原数据目录 ${j.oldDir} 与新数据目录 ${j.newDir} 是同一目录`,
+  inside: (j) => `迁移记录中的新数据目录 ${j.newDir} 在原数据目录 ${j.oldDir} 内部`,
+  above: (j) => `迁移记录中的原数据目录 ${j.oldDir} 在新数据目录 ${j.newDir} 内部`,
+};
+
 async function settle(host: UnfinishedMoveHost): Promise<void> {
   const journal = readJournal(host.journalFile);
   if (!journal) return;
+  const overlapping = await overlap(journal, host.normCase);
+  if (overlapping) throw new Error(OVERLAP_REASONS[overlapping](journal));
   const configured = host.configuredDataDir();
   const names = (dir: string) => relation(configured, dir, host.normCase) === 'same';
   const way = names(journal.oldDir) ? 'old' : names(journal.newDir) ? 'new' : null;

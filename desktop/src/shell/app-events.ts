@@ -17,7 +17,7 @@ export function watchApplication(shell: Shell): void {
 }
 
 /** A quit sets both quitting flags and kills the backend; closing every window quits, on every platform. */
-export function handleQuit(shell: Shell): void {
+export function handleQuit(shell: Pick<Shell, 'platform' | 'state'>): void {
   const { platform, state } = shell;
   platform.on('before-quit', () => {
     state.quitting = true;

@@ -7,8 +7,9 @@ import type { FrameRef } from '../../src/platform/electron/sender-check.js';
 // shapes of Electron's and the behaviour the platform relies on: events carry Electron's
 // arguments (an event object first), a window or page that has been destroyed throws on
 // use, a close runs the page's `beforeunload` (which may cancel it, reported as
-// `will-prevent-unload`), a quit closes every window first and is stopped by a cancelled
-// close, and a utility process drops its output pipes when it reports its exit.
+// `will-prevent-unload`: the close is cancelled unless a listener calls `preventDefault()`,
+// which lets the page unload), a quit closes every window first and is stopped by a
+// cancelled close, and a utility process drops its output pipes when it reports its exit.
 
 export class StandInEvent {
   defaultPrevented = false;
@@ -156,9 +157,12 @@ export class StandInBrowserWindow extends EventEmitter {
     const finish = (cancel: boolean) => {
       this.pendingUnload = null;
       if (cancel) {
-        this.webContents.emit('will-prevent-unload', new StandInEvent());
-        this.electron.app.closeCancelled();
-        return;
+        const event = new StandInEvent();
+        this.webContents.emit('will-prevent-unload', event);
+        if (!event.defaultPrevented) {
+          this.electron.app.closeCancelled();
+          return;
+        }
       }
       this.page.onUnload?.();
       this.destroy();

@@ -63,7 +63,7 @@ export class ElectronPlatform implements ShellPlatform {
   private readonly app: App;
   private readonly preloadScript: string;
   private readonly windows = new Set<ElectronWindow>();
-  /** A quit is under way (until a page cancels it). */
+  /** This platform has asked Electron to quit (until a page cancels a close). */
   private quitting = false;
   private exitCode = 0;
 
@@ -124,8 +124,9 @@ export class ElectronPlatform implements ShellPlatform {
 
   /**
    * Electron's quit (`before-quit`, windows closed); an exit code other than 0, once asked
-   * for, is the one the process ends with. A page that cancels its window's close stops
-   * the quit, and the next quit starts afresh.
+   * for, is the one the process ends with. Once the shell has marked itself quitting (in
+   * `before-quit`), a page can no longer cancel its window's close (see `ElectronWindow`);
+   * a quit that a page did stop leaves the next quit to start afresh.
    */
   quit(exitCode = 0): void {
     if (exitCode !== 0) this.exitCode = exitCode;

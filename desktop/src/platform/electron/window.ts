@@ -1,4 +1,5 @@
 import type { BrowserWindow, WebContents } from 'electron';
+import { isProcessQuitting } from '../../quitting.js';
 import type { ShellWindow, WindowOptions } from '../types.js';
 import { WindowHandlers } from '../window-handlers.js';
 import type { BridgeWindow } from './sender-check.js';
@@ -8,6 +9,8 @@ import type { BridgeWindow } from './sender-check.js';
 // every new-window request pass the shell's handlers; a title the page sets is refused
 // when the window keeps its own. While the window closes, its page's process ending is
 // part of the close; a close the page cancels (its `beforeunload`) ends that state.
+// Once the application has begun to quit, by whatever route, the page cannot cancel:
+// its `beforeunload` is ignored and the window closes, so that the quit ends.
 
 export class ElectronWindow extends WindowHandlers implements ShellWindow, BridgeWindow<WebContents> {
   private closing = false;
@@ -35,7 +38,11 @@ export class ElectronWindow extends WindowHandlers implements ShellWindow, Bridg
       this.closing = true;
       this.events.emit('closed');
     });
-    contents.on('will-prevent-unload', () => {
+    contents.on('will-prevent-unload', (event) => {
+      if (isProcessQuitting()) {
+        event.preventDefault();
+        return;
+      }
       this.closing = false;
       onCloseCancelled();
     });

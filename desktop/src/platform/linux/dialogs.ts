@@ -3,20 +3,36 @@ import { isHttpAddress, refusedToOpen } from '../../utils/http-address.js';
 
 // Dialogs through the first dialog program found on the desktop (zenity, else kdialog,
 // else xmessage for messages) when a display is present; without one, or without any
-// of them, a clear line on standard error (and a cancelled folder choice). The programs
-// that run are known, so that a quit or an exit of the shell ends them: a dialog never
-// stays on the screen after its shell.
+// of them, a clear line on standard error (and a cancelled folder choice); an error box
+// whose program fails writes that line too, so that its reason is never lost. The
+// programs that run are known, so that a quit or an exit of the shell ends them: a dialog
+// never stays on the screen after its shell. Control characters in an error box's text
+// never reach a program's arguments or the terminal.
 
 export interface DialogHost {
   env: Record<string, string | undefined>;
   err: (text: string) => void;
-  /** The dialog programs that run. */
+  /** The dialog programs that run: each is added as soon as it is started, and leaves once it has closed or failed to start. */
   running?: Set<ChildProcess>;
+}
+
+/**
+ * Whether a dialog program can be signalled: it was started (it has a pid; the kill of a
+ * handle without one signals whatever its unset pid names, such as the shell's own
+ * process group) and has not ended.
+ */
+function isRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 }
 
 /** Ends the dialog programs that run; the dialogs they show count as closed. */
 export function endDialogs(running: Set<ChildProcess>): void {
-  for (const child of running) child.kill('SIGTERM');
+  for (const child of running) if (isRunning(child)) child.kill('SIGTERM');
+}
+
+/** Text as a dialog shows it: control characters other than line breaks and tabs become a space. */
+export function dialogText(text: string): string {
+  return text.replace(/\p{Cc}/gu, (char) => (char === '\n' || char === '\t' ? char : ' '));
 }
 
 export function hasDisplay(env: Record<string, string | undefined>): boolean {
@@ -95,12 +111,21 @@ function oneLine(text: string): string {
     .join(' ');
 }
 
-/** A modal error message; completes when the user has closed it. */
-export async function showErrorBox(host: DialogHost, title: string, text: string): Promise<void> {
+/**
+ * A modal error message; completes when the user has closed it. A program that ends
+ * with a code other than 0 may have shown nothing (zenity on a display it cannot open
+ * exits 1 at once): the message goes to standard error as well. One ended by a signal
+ * (the shell's own, at a quit) adds nothing.
+ */
+export async function showErrorBox(host: DialogHost, rawTitle: string, rawText: string): Promise<void> {
+  const [title, text] = [dialogText(rawTitle), dialogText(rawText)];
   if (hasDisplay(host.env)) {
     for (const program of DIALOG_PROGRAMS) {
       const { args, input } = program.message(title, text);
-      if (!(await run(host, program.command, args, input)).error) return;
+      const result = await run(host, program.command, args, input);
+      if (result.error) continue;
+      if (result.code === null || result.code === 0) return;
+      break;
     }
   }
   host.err(`${title}: ${oneLine(text)}\n`);
