@@ -12,13 +12,13 @@ import { freeLoopbackPort } from './support/loopback-server.js';
 import { clearStore, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 
 // What a model may ask of one run, through the chat route and the fake model server: calls
-// beyond the first 32 of a step, results longer than 1 MiB, more than 16 MiB of results in
+// beyond the first 32 of a step, results longer than 1 MiB, more than 4 MiB of results in
 // a run, and arguments nested deeper than 64 levels. Last, the built backend with a bounded
 // heap survives steps of 200 calls on a 10 MB screenplay.
 
 const TOO_MANY = 'Too many tool calls in one step: at most 32 run; send the rest in the next step';
 const TRUNCATED = '… (result truncated: longer than 1 MiB)';
-const EXCEEDED = 'Tool results of this run exceed 16 MiB';
+const EXCEEDED = 'Tool results of this run exceed 4 MiB';
 const MiB = 1_048_576;
 
 let fake: FakeModelServer;
@@ -99,7 +99,7 @@ describe('length of results', () => {
     expect(rowOf('episodes', episodeId)!.script_content).toBeNull();
   });
 
-  it('the results of a run stay under 16 MiB: once reached, each further result says so and its call does not run', async () => {
+  it('the results of a run stay under 4 MiB: once reached, each further result says so and its call does not run', async () => {
     addTextConfig(fake.url);
     const dramaId = addDrama();
     const episodeId = addEpisode(dramaId, { content: across });
@@ -114,13 +114,33 @@ describe('length of results', () => {
     const res = await chat('script_rewriter', { message: '改写', drama_id: dramaId, episode_id: episodeId });
 
     expect(res.status).toBe(200);
-    // each result is cut to 1 MiB and its note: fifteen fit under 16 MiB, the sixteenth does not
+    // each result is cut to 1 MiB and its note: three fit under 4 MiB, the fourth does not
     const cut = prefix + 'a'.repeat(MiB - 1 - prefix.length) + TRUNCATED;
-    const first = [...Array.from({ length: 15 }, () => cut), ...Array.from({ length: 5 }, () => EXCEEDED)];
+    const first = [...Array.from({ length: 3 }, () => cut), ...Array.from({ length: 17 }, () => EXCEEDED)];
     expect(sentResults(1)).toEqual(first);
     expect(sentResults(2)).toEqual([...first, EXCEEDED]);
     expect(answeredResults(res)).toEqual([...first, EXCEEDED]);
     expect(rowOf('episodes', episodeId)!.script_content).toBeNull();
+  });
+});
+
+describe('results of a run together', () => {
+  it('count across its steps: of two steps of 32 reads of an 80,000-character screenplay, 52 fit under 4 MiB', async () => {
+    addTextConfig(fake.url);
+    const dramaId = addDrama();
+    const screenplay = 'a'.repeat(80_000);
+    const episodeId = addEpisode(dramaId, { script_content: screenplay });
+    const reads = openai.toolCalls(Array.from({ length: 32 }, () => ({ name: 'readScriptForExtraction' })));
+    fake.script(steps([reads, reads, openai.text('done')]));
+
+    const res = await chat('extractor', { message: '提取', drama_id: dramaId, episode_id: episodeId });
+
+    expect(res.status).toBe(200);
+    // each result is {"script":"…"}: 80,013 units; 52 of them are 4,160,676, a 53rd would pass 4,194,304
+    const read = JSON.stringify({ script: screenplay });
+    const expected = [...Array.from({ length: 52 }, () => read), ...Array.from({ length: 12 }, () => 'Tool results of this run exceed 4 MiB')];
+    expect(sentResults(2)).toEqual(expected);
+    expect(answeredResults(res)).toEqual(expected);
   });
 });
 
@@ -266,10 +286,10 @@ describe.runIf(builtProgramAvailable())(`the built backend, heap bounded to ${HE
     return body.data;
   }
 
-  // Each result is a 10 MB screenplay cut to 1 MiB: fifteen fit under the run's 16 MiB.
+  // Each result is a 10 MB screenplay cut to 1 MiB: three fit under the run's 4 MiB.
   const expectBounded = (results: unknown[]) => {
-    expect(results.slice(0, 15).every((r) => typeof r === 'string' && r.length === MiB + TRUNCATED.length && r.endsWith(TRUNCATED))).toBe(true);
-    expect(results.slice(15).every((r) => r === EXCEEDED)).toBe(true);
+    expect(results.slice(0, 3).every((r) => typeof r === 'string' && r.length === MiB + TRUNCATED.length && r.endsWith(TRUNCATED))).toBe(true);
+    expect(results.slice(3).every((r) => r === EXCEEDED)).toBe(true);
   };
 
   it('one step: the backend answers the run and stays alive', { timeout: 120_000 }, async () => {

@@ -8,7 +8,15 @@ import {
   linkSceneToEpisode,
 } from '../../store/episode-links.js';
 import { findEpisode } from '../../store/episodes.js';
-import { insertAsset, liveCharacters, liveProps, liveScenes, updateAsset } from '../../store/scenes-characters-props.js';
+import {
+  findAsset,
+  insertAsset,
+  liveCharacters,
+  liveProps,
+  liveScenes,
+  updateAsset,
+  type AssetKind,
+} from '../../store/scenes-characters-props.js';
 import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
@@ -142,14 +150,59 @@ export const readExistingProps = defineTool({
   },
 });
 
+/**
+ * The drama's live rows as one save call sees them, read and given their matching forms
+ * once per call: by exact key and by matching form, each key naming its first row (the
+ * lowest id). Rows the call writes are kept up to date, and every row it inserts is added
+ * (with the highest id yet), so each item finds what the items before it saved, as it
+ * would in rows read anew for each item.
+ */
+interface RowIndex<R> {
+  exact(key: string): R | undefined;
+  similar(form: string): R | undefined;
+  add(row: R): void;
+}
+
+function indexRows<R>(rows: readonly R[], exactKey: (row: R) => string, formKey: (row: R) => string): RowIndex<R> {
+  const exact = new Map<string, R>();
+  const similar = new Map<string, R>();
+  const add = (row: R) => {
+    const key = exactKey(row);
+    if (!exact.has(key)) exact.set(key, row);
+    const form = formKey(row);
+    if (!similar.has(form)) similar.set(form, row);
+  };
+  for (const row of rows) add(row);
+  return { exact: (key) => exact.get(key), similar: (form) => similar.get(form), add };
+}
+
+function indexByName<R extends { name: string }>(rows: readonly R[]): RowIndex<R> {
+  return indexRows(rows, (r) => r.name, (r) => normalizeName(r.name));
+}
+
 /** The first row named exactly like the item, else the first with the same non-empty matching form. */
-function matchByName<R extends { name: string }>(rows: R[], name: string): { row: R; viaForm: boolean } | undefined {
-  const exact = rows.find((r) => r.name === name);
+function matchByName<R>(index: RowIndex<R>, name: string): { row: R; viaForm: boolean } | undefined {
+  const exact = index.exact(name);
   if (exact) return { row: exact, viaForm: false };
   const form = normalizeName(name);
   if (form === '') return undefined;
-  const similar = rows.find((r) => normalizeName(r.name) === form);
+  const similar = index.similar(form);
   return similar ? { row: similar, viaForm: true } : undefined;
+}
+
+/** A scene's key: its location (or matching form) and time, as one text that tells every pair apart. */
+const sceneKey = (location: string, time: string | null) => JSON.stringify([location, time]);
+
+/** Writes the change set onto a row of the call's index as well as onto the store. */
+function updateIndexed<K extends AssetKind>(kind: K, row: { id: number }, set: Parameters<typeof updateAsset<K>>[2]): void {
+  updateAsset(kind, row.id, set);
+  Object.assign(row, set);
+}
+
+/** Adds a row the call inserted to its index, as stored. */
+function addInserted<K extends AssetKind, R>(index: RowIndex<R>, kind: K, id: number): void {
+  const row = findAsset(kind, id);
+  if (row) index.add(row as R);
 }
 
 const characterItem = z.object({
@@ -174,12 +227,13 @@ export const saveDedupCharacters = defineTool({
     logTaskProgress(SCOPE, 'save-characters-begin', { episodeId, dramaId, names: input.characters.map((c) => c.name).join(',') });
     let created = 0;
     let merged = 0;
+    const rows = indexByName(liveCharacters(dramaId));
     for (const item of input.characters) {
-      const match = matchByName(liveCharacters(dramaId), item.name);
+      const match = matchByName(rows, item.name);
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-characters-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateAsset('character', row.id, {
+        updateIndexed('character', row, {
           role: given(item.role) ? item.role : row.role,
           description: given(item.description) ? item.description : row.description,
           appearance: given(item.appearance) ? item.appearance : row.appearance,
@@ -200,6 +254,7 @@ export const saveDedupCharacters = defineTool({
           updatedAt: t,
         });
         linkCharToEpisode(episodeId, id);
+        addInserted(rows, 'character', id);
         created += 1;
       }
     }
@@ -234,14 +289,18 @@ export const saveDedupScenes = defineTool({
     });
     let created = 0;
     let reused = 0;
+    const rows = indexRows(
+      liveScenes(dramaId),
+      (r) => sceneKey(r.location, r.time),
+      (r) => sceneKey(normalizeLocation(r.location), r.time),
+    );
     for (const item of input.scenes) {
       const time = given(item.time) ? item.time : '';
-      const rows = liveScenes(dramaId);
-      let row = rows.find((r) => r.location === item.location && r.time === time);
+      let row = rows.exact(sceneKey(item.location, time));
       const form = normalizeLocation(item.location);
-      if (!row && form !== '') row = rows.find((r) => normalizeLocation(r.location) === form && r.time === time);
+      if (!row && form !== '') row = rows.similar(sceneKey(form, time));
       if (row) {
-        updateAsset('scene', row.id, {
+        updateIndexed('scene', row, {
           prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
           lighting: given(item.lighting) ? item.lighting : row.lighting,
           updatedAt: t,
@@ -260,6 +319,7 @@ export const saveDedupScenes = defineTool({
           updatedAt: t,
         });
         linkSceneToEpisode(episodeId, id);
+        addInserted(rows, 'scene', id);
         created += 1;
       }
     }
@@ -288,12 +348,13 @@ export const saveDedupProps = defineTool({
     logTaskProgress(SCOPE, 'save-props-begin', { episodeId, dramaId, names: input.props.map((p) => p.name).join(',') });
     let created = 0;
     let merged = 0;
+    const rows = indexByName(liveProps(dramaId));
     for (const item of input.props) {
-      const match = matchByName(liveProps(dramaId), item.name);
+      const match = matchByName(rows, item.name);
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-props-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateAsset('prop', row.id, {
+        updateIndexed('prop', row, {
           type: given(item.type) ? item.type : row.type,
           description: given(item.description) ? item.description : row.description,
           // A new description makes the stored image prompt stale.
@@ -312,6 +373,7 @@ export const saveDedupProps = defineTool({
           updatedAt: t,
         });
         linkPropToEpisode(episodeId, id);
+        addInserted(rows, 'prop', id);
         created += 1;
       }
     }
