@@ -145,6 +145,7 @@ describe('each agent, one scripted run through the chat route', () => {
     addCharacter(dramaId, 'Bob', { deleted_at: '2026-01-02T00:00:00.000Z' });
     const hall = addScene(dramaId, 'City Hall', { time: '夜' });
     const lowerHall = addScene(dramaId, 'city hall', { time: '夜' });
+    addScene(dramaId, 'Pier@Dock', { time: '' });
     const shard = addProp(dramaId, '玉佩（碎）', { final_prompt: 'fp1' });
     const jade = addProp(dramaId, '玉佩', { final_prompt: 'fp2' });
     addProp(dramaId, '玉佩', { final_prompt: 'fp3' });
@@ -164,6 +165,8 @@ describe('each agent, one scripted run through the chat route', () => {
       { location: '码 头', lighting: '暗' },
       { location: '码头', time: '日' },
       { location: '码头', description: 'd' },
+      // the location and time of no stored scene, though written together they read alike
+      { location: 'Pier', time: 'Dock@' },
     ];
     const props = [{ name: '玉佩', type: '信物' }, { name: '玉佩（新）', description: '绿' }, { name: '剑' }, { name: '剑（断）', description: '断' }];
     fake.script(
@@ -182,7 +185,7 @@ describe('each agent, one scripted run through the chat route', () => {
     expect(res.status).toBe(200);
     expect(res.body.data.toolResults.map((r: any) => JSON.parse(r.result))).toEqual([
       { message: '角色保存完成：新增 2，合并更新 5', created: 2, merged: 5 },
-      { message: '场景保存完成：新增 2，复用已有 4', created: 2, reused: 4 },
+      { message: '场景保存完成：新增 3，复用已有 4', created: 3, reused: 4 },
       { message: '道具保存完成：新增 1，合并更新 3', created: 1, merged: 3 },
     ]);
     const live = (table: string) => rowsOf(table, 'drama_id = ? AND deleted_at IS NULL', dramaId);
@@ -202,11 +205,13 @@ describe('each agent, one scripted run through the chat route', () => {
     expect(live('scenes').map((s) => [s.location, s.time, s.prompt, s.lighting])).toEqual([
       ['City Hall', '夜', 'City Hall', null],
       ['city hall', '夜', 'p1', null],
+      ['Pier@Dock', '', 'Pier@Dock', null],
       ['码头', '', 'd', '暗'],
       ['码头', '日', '码头', ''],
+      ['Pier', 'Dock@', 'Pier', ''],
     ]);
-    const [wharf, dayWharf] = live('scenes').slice(2).map((s) => s.id);
-    expect(rowsOf('episode_scenes', 'episode_id = ?', episodeId).map((l) => l.scene_id)).toEqual([lowerHall, hall, wharf, dayWharf]);
+    const [wharf, dayWharf, pier] = live('scenes').slice(3).map((s) => s.id);
+    expect(rowsOf('episode_scenes', 'episode_id = ?', episodeId).map((l) => l.scene_id)).toEqual([lowerHall, hall, wharf, dayWharf, pier]);
     expect(live('props').map((p) => [p.name, p.type, p.description, p.final_prompt])).toEqual([
       ['玉佩（碎）', null, '绿', null],
       ['玉佩', '信物', null, 'fp2'],

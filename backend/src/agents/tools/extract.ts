@@ -8,15 +8,7 @@ import {
   linkSceneToEpisode,
 } from '../../store/episode-links.js';
 import { findEpisode } from '../../store/episodes.js';
-import {
-  findAsset,
-  insertAsset,
-  liveCharacters,
-  liveProps,
-  liveScenes,
-  updateAsset,
-  type AssetKind,
-} from '../../store/scenes-characters-props.js';
+import { assetWrites, liveAssetFields, liveCharacters, liveProps, liveScenes } from '../../store/scenes-characters-props.js';
 import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
@@ -190,20 +182,33 @@ function matchByName<R>(index: RowIndex<R>, name: string): { row: R; viaForm: bo
   return similar ? { row: similar, viaForm: true } : undefined;
 }
 
-/** A scene's key: its location (or matching form) and time, as one text that tells every pair apart. */
-const sceneKey = (location: string, time: string | null) => JSON.stringify([location, time]);
+/**
+ * A scene's key: its location (or matching form) and time as one text that tells every
+ * pair apart: the location's length, the location, then "@" and the time (nothing for none).
+ */
+const sceneKey = (location: string, time: string | null) => `${location.length}:${location}${time === null ? '' : `@${time}`}`;
 
-/** Writes the change set onto a row of the call's index as well as onto the store. */
-function updateIndexed<K extends AssetKind>(kind: K, row: { id: number }, set: Parameters<typeof updateAsset<K>>[2]): void {
-  updateAsset(kind, row.id, set);
+/** Writes the change set onto the store and onto the row of the call's index alike. */
+function updateIndexed<R extends { id: number }, S extends object>(update: (id: number, set: S) => number, row: R, set: S): void {
+  update(row.id, set);
   Object.assign(row, set);
 }
 
-/** Adds a row the call inserted to its index, as stored. */
-function addInserted<K extends AssetKind, R>(index: RowIndex<R>, kind: K, id: number): void {
-  const row = findAsset(kind, id);
-  if (row) index.add(row as R);
-}
+// What each save reads of the drama's rows, and the fields it writes, the same for every item.
+const savedCharacters = liveAssetFields('character', ['id', 'name', 'role', 'description', 'appearance', 'styling']);
+const savedScenes = liveAssetFields('scene', ['id', 'location', 'time', 'prompt', 'lighting']);
+const savedProps = liveAssetFields('prop', ['id', 'name', 'type', 'description', 'finalPrompt']);
+const characterWrites = assetWrites(
+  'character',
+  ['dramaId', 'name', 'role', 'description', 'appearance', 'styling', 'createdAt', 'updatedAt'],
+  ['role', 'description', 'appearance', 'styling', 'updatedAt'],
+);
+const sceneWrites = assetWrites(
+  'scene',
+  ['dramaId', 'episodeId', 'location', 'time', 'prompt', 'lighting', 'createdAt', 'updatedAt'],
+  ['prompt', 'lighting', 'updatedAt'],
+);
+const propWrites = assetWrites('prop', ['dramaId', 'name', 'type', 'description', 'createdAt', 'updatedAt'], ['type', 'description', 'finalPrompt', 'updatedAt']);
 
 const characterItem = z.object({
   name: z.string(),
@@ -227,13 +232,13 @@ export const saveDedupCharacters = defineTool({
     logTaskProgress(SCOPE, 'save-characters-begin', { episodeId, dramaId, names: input.characters.map((c) => c.name).join(',') });
     let created = 0;
     let merged = 0;
-    const rows = indexByName(liveCharacters(dramaId));
+    const rows = indexByName(savedCharacters(dramaId));
     for (const item of input.characters) {
       const match = matchByName(rows, item.name);
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-characters-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateIndexed('character', row, {
+        updateIndexed(characterWrites.update, row, {
           role: given(item.role) ? item.role : row.role,
           description: given(item.description) ? item.description : row.description,
           appearance: given(item.appearance) ? item.appearance : row.appearance,
@@ -243,7 +248,7 @@ export const saveDedupCharacters = defineTool({
         linkCharToEpisode(episodeId, row.id);
         merged += 1;
       } else {
-        const id = insertAsset('character', {
+        const inserted = characterWrites.insert({
           dramaId,
           name: item.name,
           role: given(item.role) ? item.role : '',
@@ -253,8 +258,8 @@ export const saveDedupCharacters = defineTool({
           createdAt: t,
           updatedAt: t,
         });
-        linkCharToEpisode(episodeId, id);
-        addInserted(rows, 'character', id);
+        linkCharToEpisode(episodeId, inserted.id);
+        rows.add(inserted);
         created += 1;
       }
     }
@@ -290,7 +295,7 @@ export const saveDedupScenes = defineTool({
     let created = 0;
     let reused = 0;
     const rows = indexRows(
-      liveScenes(dramaId),
+      savedScenes(dramaId),
       (r) => sceneKey(r.location, r.time),
       (r) => sceneKey(normalizeLocation(r.location), r.time),
     );
@@ -300,7 +305,7 @@ export const saveDedupScenes = defineTool({
       const form = normalizeLocation(item.location);
       if (!row && form !== '') row = rows.similar(sceneKey(form, time));
       if (row) {
-        updateIndexed('scene', row, {
+        updateIndexed(sceneWrites.update, row, {
           prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
           lighting: given(item.lighting) ? item.lighting : row.lighting,
           updatedAt: t,
@@ -308,7 +313,7 @@ export const saveDedupScenes = defineTool({
         linkSceneToEpisode(episodeId, row.id);
         reused += 1;
       } else {
-        const id = insertAsset('scene', {
+        const inserted = sceneWrites.insert({
           dramaId,
           episodeId: null,
           location: item.location,
@@ -318,8 +323,8 @@ export const saveDedupScenes = defineTool({
           createdAt: t,
           updatedAt: t,
         });
-        linkSceneToEpisode(episodeId, id);
-        addInserted(rows, 'scene', id);
+        linkSceneToEpisode(episodeId, inserted.id);
+        rows.add(inserted);
         created += 1;
       }
     }
@@ -348,13 +353,13 @@ export const saveDedupProps = defineTool({
     logTaskProgress(SCOPE, 'save-props-begin', { episodeId, dramaId, names: input.props.map((p) => p.name).join(',') });
     let created = 0;
     let merged = 0;
-    const rows = indexByName(liveProps(dramaId));
+    const rows = indexByName(savedProps(dramaId));
     for (const item of input.props) {
       const match = matchByName(rows, item.name);
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-props-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateIndexed('prop', row, {
+        updateIndexed(propWrites.update, row, {
           type: given(item.type) ? item.type : row.type,
           description: given(item.description) ? item.description : row.description,
           // A new description makes the stored image prompt stale.
@@ -364,7 +369,7 @@ export const saveDedupProps = defineTool({
         linkPropToEpisode(episodeId, row.id);
         merged += 1;
       } else {
-        const id = insertAsset('prop', {
+        const inserted = propWrites.insert({
           dramaId,
           name: item.name,
           type: given(item.type) ? item.type : '',
@@ -372,8 +377,8 @@ export const saveDedupProps = defineTool({
           createdAt: t,
           updatedAt: t,
         });
-        linkPropToEpisode(episodeId, id);
-        addInserted(rows, 'prop', id);
+        linkPropToEpisode(episodeId, inserted.id);
+        rows.add(inserted);
         created += 1;
       }
     }
