@@ -1,6 +1,6 @@
 import { and, asc, eq, getTableColumns, getTableName, isNull, sql } from 'drizzle-orm';
 import { db, NO_INSERT_ID, schema } from '../db/index.js';
-import { insertRow, updateRow } from './rows.js';
+import { insertRow, rowById, updateRow } from './rows.js';
 import { preparedOnce, preparedStatement } from './statements.js';
 import { transaction } from './connection.js';
 import { linkToEpisode } from './episode-links.js';
@@ -33,18 +33,9 @@ const tableOf = (kind: AssetKind) => TABLES[kind] as typeof schema.characters;
 /** The record fields of a character row (camelCase). */
 export const CHARACTER_FIELDS: ReadonlySet<string> = new Set(Object.keys(getTableColumns(schema.characters)));
 
-const byIdQuery = (kind: AssetKind) => db.select().from(tableOf(kind)).where(eq(tableOf(kind).id, sql.placeholder('id'))).prepare();
-
-/** The read by id of each kind, prepared on first use (the store opens after the modules load). */
-const assetById: Record<AssetKind, () => ReturnType<typeof byIdQuery>> = {
-  character: preparedOnce(() => byIdQuery('character')),
-  scene: preparedOnce(() => byIdQuery('scene')),
-  prop: preparedOnce(() => byIdQuery('prop')),
-};
-
 /** The row of an id, soft-deleted or not. */
 export function findAsset<K extends AssetKind>(kind: K, id: number): RowOf<K> | undefined {
-  return assetById[kind]().get({ id }) as RowOf<K> | undefined;
+  return rowById(tableOf(kind), id) as RowOf<K> | undefined;
 }
 
 /** The drama's live rows in ascending id order. */
