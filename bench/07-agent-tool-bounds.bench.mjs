@@ -10,10 +10,9 @@ import { fmt, peakAboveIdle, startBackend, tempDir, verdict } from './lib.mjs';
 
 const SCREENPLAY_BYTES = 10 * 1000 * 1000;
 const CALLS = 200;
-// A run holds at most 16 MiB of results (32 MB as UTF-16), a few times over while a request
+// A run holds at most 4 MiB of results (8 MB as UTF-16), a few times over while a request
 // is built and patched. Under its default heap limit V8 collects lazily, so the peaks also
-// hold the garbage of earlier requests; live memory stays far lower (the 20-step run passes
-// with the heap bounded to 320 MB). Without the bounds one 200-call step took several GB.
+// hold the garbage of earlier requests; live memory stays far lower. Without the bounds one 200-call step took several GB.
 // No target is set for these peaks; the bounds below are our own, to show a regression.
 const TARGET_PEAK_ABOVE_IDLE_MB = { 1: 600, 20: 1000 };
 

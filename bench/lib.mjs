@@ -24,11 +24,11 @@ export function freePort() {
   });
 }
 
-/** Spawns the built backend on a data folder; its log goes to /dev/null. */
-export async function startBackend(dataDir, extraEnv = {}) {
+/** Spawns the built backend on a data folder (with `nodeArgs` for node itself); its log goes to /dev/null. */
+export async function startBackend(dataDir, extraEnv = {}, nodeArgs = []) {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [backendProgram], {
+  const child = spawn(process.execPath, [...nodeArgs, backendProgram], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -42,7 +42,7 @@ export async function startBackend(dataDir, extraEnv = {}) {
   });
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`backend exited with ${child.exitCode ?? child.signalCode}`);
     try {
       const res = await fetch(`${url}/api/v1/health`);
       if (res.status === 200) break;
@@ -59,7 +59,8 @@ export async function startBackend(dataDir, extraEnv = {}) {
     startupMs,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        // a backend that ended (also by a signal, as at a heap failure) sends no second exit event
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),

@@ -13,13 +13,14 @@ import { freeLoopbackPort } from './support/loopback-server.js';
 import { clearStore, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 
 // What a model may ask of one run, through the chat route and the fake model server: calls
-// beyond the first 32 of a step, results longer than 1 MiB, more than 16 MiB of results in
+// beyond the first 32 of a step, results longer than 1 MiB, more than 4 MiB of results in
 // a run, and arguments nested deeper than 64 levels. Last, the built backend with a bounded
-// heap survives steps of 200 calls on a 10 MB screenplay.
+// heap survives steps of 200 calls on a 10 MB screenplay, and three extraction jobs whose
+// model asks for 32 reads of an 80 KB screenplay in each of 20 steps.
 
 const TOO_MANY = 'Too many tool calls in one step: at most 32 run; send the rest in the next step';
 const TRUNCATED = '… (result truncated: longer than 1 MiB)';
-const EXCEEDED = 'Tool results of this run exceed 16 MiB';
+const EXCEEDED = 'Tool results of this run exceed 4 MiB';
 const MiB = 1_048_576;
 
 let fake: FakeModelServer;
@@ -100,7 +101,7 @@ describe('length of results', () => {
     expect(rowOf('episodes', episodeId)!.script_content).toBeNull();
   });
 
-  it('the results of a run stay under 16 MiB: once reached, each further result says so and its call does not run', async () => {
+  it('the results of a run stay under 4 MiB: once reached, each further result says so and its call does not run', async () => {
     addTextConfig(fake.url);
     const dramaId = addDrama();
     const episodeId = addEpisode(dramaId, { content: across });
@@ -115,13 +116,33 @@ describe('length of results', () => {
     const res = await chat('script_rewriter', { message: '改写', drama_id: dramaId, episode_id: episodeId });
 
     expect(res.status).toBe(200);
-    // each result is cut to 1 MiB and its note: fifteen fit under 16 MiB, the sixteenth does not
+    // each result is cut to 1 MiB and its note: three fit under 4 MiB, the fourth does not
     const cut = prefix + 'a'.repeat(MiB - 1 - prefix.length) + TRUNCATED;
-    const first = [...Array.from({ length: 15 }, () => cut), ...Array.from({ length: 5 }, () => EXCEEDED)];
+    const first = [...Array.from({ length: 3 }, () => cut), ...Array.from({ length: 17 }, () => EXCEEDED)];
     expect(sentResults(1)).toEqual(first);
     expect(sentResults(2)).toEqual([...first, EXCEEDED]);
     expect(answeredResults(res)).toEqual([...first, EXCEEDED]);
     expect(rowOf('episodes', episodeId)!.script_content).toBeNull();
+  });
+});
+
+describe('results of a run together', () => {
+  it('count across its steps: of two steps of 32 reads of an 80,000-character screenplay, 52 fit under 4 MiB', async () => {
+    addTextConfig(fake.url);
+    const dramaId = addDrama();
+    const screenplay = 'a'.repeat(80_000);
+    const episodeId = addEpisode(dramaId, { script_content: screenplay });
+    const reads = openai.toolCalls(Array.from({ length: 32 }, () => ({ name: 'readScriptForExtraction' })));
+    fake.script(steps([reads, reads, openai.text('done')]));
+
+    const res = await chat('extractor', { message: '提取', drama_id: dramaId, episode_id: episodeId });
+
+    expect(res.status).toBe(200);
+    // each result is {"script":"…"}: 80,013 units; 52 of them are 4,160,676, a 53rd would pass 4,194,304
+    const read = JSON.stringify({ script: screenplay });
+    const expected = [...Array.from({ length: 52 }, () => read), ...Array.from({ length: 12 }, () => 'Tool results of this run exceed 4 MiB')];
+    expect(sentResults(2)).toEqual(expected);
+    expect(answeredResults(res)).toEqual(expected);
   });
 });
 
@@ -183,8 +204,8 @@ interface BackendProcess {
   stderr(): string;
 }
 
-/** The built backend with a store holding a text configuration and an episode whose screenplay is 10 MB. */
-async function startSeededBackend(name: string, modelUrl: string): Promise<BackendProcess> {
+/** The built backend with a store holding a text configuration and an episode whose screenplay is 10 MB (or `screenplayBytes`). */
+async function startSeededBackend(name: string, modelUrl: string, screenplayBytes = 10_000_000): Promise<BackendProcess> {
   const dir = path.join(TEST_DATA_DIR, 'runs', name);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'quelvo.sqlite3');
@@ -198,7 +219,7 @@ async function startSeededBackend(name: string, modelUrl: string): Promise<Backe
   store.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('D', ?, ?)`).run(t, t);
   store
     .prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', ?, ?, ?)`)
-    .run(line.repeat(Math.ceil(10_000_000 / Buffer.byteLength(line))), t, t);
+    .run(line.repeat(Math.ceil(screenplayBytes / Buffer.byteLength(line))), t, t);
   store.close();
 
   const port = await freeLoopbackPort();
@@ -227,7 +248,7 @@ async function health(backend: BackendProcess): Promise<number | undefined> {
   }
 }
 
-describe.runIf(builtProgramAvailable())(`the built backend, heap bounded to ${HEAP_MB} MB, and steps of ${CALLS} calls on a 10 MB screenplay`, () => {
+describe.runIf(builtProgramAvailable())(`the built backend, heap bounded to ${HEAP_MB} MB, and models that ask too much`, () => {
   let big: FakeModelServer;
   let backend: BackendProcess | undefined;
   /** The results the model was sent in the last request, and each request's size. */
@@ -268,10 +289,10 @@ describe.runIf(builtProgramAvailable())(`the built backend, heap bounded to ${HE
     return body.data;
   }
 
-  // Each result is a 10 MB screenplay cut to 1 MiB: fifteen fit under the run's 16 MiB.
+  // Each result is a 10 MB screenplay cut to 1 MiB: three fit under the run's 4 MiB.
   const expectBounded = (results: unknown[]) => {
-    expect(results.slice(0, 15).every((r) => typeof r === 'string' && r.length === MiB + TRUNCATED.length && r.endsWith(TRUNCATED))).toBe(true);
-    expect(results.slice(15).every((r) => r === EXCEEDED)).toBe(true);
+    expect(results.slice(0, 3).every((r) => typeof r === 'string' && r.length === MiB + TRUNCATED.length && r.endsWith(TRUNCATED))).toBe(true);
+    expect(results.slice(3).every((r) => r === EXCEEDED)).toBe(true);
   };
 
   it('one step: the backend answers the run and stays alive', { timeout: 120_000 }, async () => {
@@ -280,6 +301,35 @@ describe.runIf(builtProgramAvailable())(`the built backend, heap bounded to ${HE
     expect(lastSent).toHaveLength(CALLS);
     expectBounded(lastSent);
     expect(data.toolResults.map((r: any) => r.result)).toEqual(lastSent);
+  });
+
+  it('three extraction jobs started together on an 80 KB screenplay, 32 reads in each of 20 steps: all end done and the backend lives', { timeout: 180_000 }, async () => {
+    big.reset();
+    big.script((req) => {
+      sizes.push(req.bodyBytes);
+      if (req.step >= 20) return openai.text('done');
+      return openai.toolCalls(Array.from({ length: 32 }, () => ({ name: 'readScriptForExtraction' })));
+    });
+    sizes = [];
+    backend = await startSeededBackend('bounds-three-extractions', big.url, 80_000);
+    const post = (target: string) =>
+      fetch(`${backend!.url}/api/v1/episodes/1/extract`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ target }) });
+    expect((await Promise.all(['characters', 'scenes', 'props'].map(post))).map((r) => r.status)).toEqual([200, 200, 200]);
+    let states: Record<string, any> = {};
+    for (const deadline = Date.now() + 150_000; Date.now() < deadline; ) {
+      await new Promise((r) => setTimeout(r, 200));
+      const res = await fetch(`${backend.url}/api/v1/episodes/1/extract-status`).catch((err: Error) => {
+        throw new Error(`${err.message}\n--- backend stderr ---\n${backend!.stderr()}`);
+      });
+      states = ((await res.json()) as any).data;
+      if (Object.values(states).every((s) => s.status !== 'running')) break;
+    }
+    expect(Object.values(states).map((s) => s.status)).toEqual(['done', 'done', 'done']);
+    expect(sizes).toHaveLength(60);
+    // the results of each run stay under 4 MiB: at most 3 bytes of the request for each unit
+    expect(Math.max(...sizes)).toBeLessThan(13_000_000);
+    expect(backend.child.exitCode).toBeNull();
+    expect(await health(backend)).toBe(200);
   });
 
   it('twenty such steps: the run ends at the step limit, nothing builds up beyond the bounds', { timeout: 180_000 }, async () => {

@@ -234,6 +234,20 @@ describe('extraction tools', () => {
     expect(snapshotStore()).toEqual(before);
   });
 
+  it('an insert that gives no row ends the call with the store error; the items before it stay saved and linked', () => {
+    sqlite.exec(`CREATE TEMP TRIGGER drop_ghost BEFORE INSERT ON characters WHEN NEW.name = 'Ghost' BEGIN SELECT RAISE(IGNORE); END`);
+    try {
+      expect(() => call(t.saveDedupCharacters, { characters: [{ name: 'Ann' }, { name: 'Ghost' }, { name: 'Bob' }] }, rc(e, d))).toThrow(
+        'SQLite insert did not return lastInsertRowid',
+      );
+    } finally {
+      sqlite.exec('DROP TRIGGER drop_ghost');
+    }
+    const saved = rowsOf('characters', 'drama_id = ?', d);
+    expect(saved.map((c) => c.name)).toEqual(['Ann']);
+    expect(rowsOf('episode_characters', 'episode_id = ?', e).map((l) => l.character_id)).toEqual([saved[0].id]);
+  });
+
   it('save_dedup_props clears the final prompt only when a description comes', () => {
     addProp(d, '玉佩', { type: '信物', description: 'old', final_prompt: 'fpA' });
     addProp(d, 'Sword', { final_prompt: 'fpB' });

@@ -14,6 +14,7 @@ import {
   type FakeModelServer,
 } from './support/fake-model-server.js';
 import { addCharacter, addDrama, addEpisode, addProp, addScene, addShot, addTextConfig, link } from './support/agents.js';
+import { longErrorText } from './support/long-error.js';
 import { markOutput } from './support/output.js';
 import { clearStore, insertRow, requestJson, rowOf, rowsOf, testApp } from './support/store.js';
 
@@ -132,6 +133,92 @@ describe('each agent, one scripted run through the chat route', () => {
     expect(rowsOf('props', 'drama_id = ?', dramaId).map((p) => [p.name, p.type])).toEqual([['玉佩', '信物']]);
     expect(rowsOf('episode_scenes')).toHaveLength(1);
     expect(rowsOf('episode_props')).toHaveLength(1);
+  });
+
+  it('extractor saves of one call: an exact name wins over an earlier row of the same matching form, and each item finds what the items before it saved', async () => {
+    addTextConfig(fake.url);
+    const dramaId = addDrama();
+    const episodeId = addEpisode(dramaId, { script_content: '剧本' });
+    const young = addCharacter(dramaId, 'Tom（少年）', { role: 'young' });
+    const tom = addCharacter(dramaId, 'Tom', { role: 'lead' });
+    addCharacter(addDrama(), 'Ann');
+    addCharacter(dramaId, 'Bob', { deleted_at: '2026-01-02T00:00:00.000Z' });
+    const hall = addScene(dramaId, 'City Hall', { time: '夜' });
+    const lowerHall = addScene(dramaId, 'city hall', { time: '夜' });
+    addScene(dramaId, 'Pier@Dock', { time: '' });
+    const shard = addProp(dramaId, '玉佩（碎）', { final_prompt: 'fp1' });
+    const jade = addProp(dramaId, '玉佩', { final_prompt: 'fp2' });
+    addProp(dramaId, '玉佩', { final_prompt: 'fp3' });
+    const characters = [
+      { name: 'Tom', description: 'd1' },
+      { name: 'tom' },
+      { name: 'Ann', role: 'a' },
+      { name: 'Ann (young)', description: 'dd' },
+      { name: 'ANN', appearance: 'ap' },
+      { name: 'Bob' },
+      { name: 'Bob' },
+    ];
+    const scenes = [
+      { location: 'city hall', time: '夜', prompt: 'p1' },
+      { location: 'CITY HALL', time: '夜' },
+      { location: '码头' },
+      { location: '码 头', lighting: '暗' },
+      { location: '码头', time: '日' },
+      { location: '码头', description: 'd' },
+      // the location and time of no stored scene, though written together they read alike
+      { location: 'Pier', time: 'Dock@' },
+    ];
+    const props = [{ name: '玉佩', type: '信物' }, { name: '玉佩（新）', description: '绿' }, { name: '剑' }, { name: '剑（断）', description: '断' }];
+    fake.script(
+      steps([
+        openai.toolCalls([
+          { name: 'saveDedupCharacters', args: { characters } },
+          { name: 'saveDedupScenes', args: { scenes } },
+          { name: 'saveDedupProps', args: { props } },
+        ]),
+        openai.text('完成'),
+      ]),
+    );
+    const out = markOutput();
+    const res = await chat('extractor', { message: '提取', drama_id: dramaId, episode_id: episodeId });
+
+    expect(res.status).toBe(200);
+    expect(res.body.data.toolResults.map((r: any) => JSON.parse(r.result))).toEqual([
+      { message: '角色保存完成：新增 2，合并更新 5', created: 2, merged: 5 },
+      { message: '场景保存完成：新增 3，复用已有 4', created: 3, reused: 4 },
+      { message: '道具保存完成：新增 1，合并更新 3', created: 1, merged: 3 },
+    ]);
+    const live = (table: string) => rowsOf(table, 'drama_id = ? AND deleted_at IS NULL', dramaId);
+    expect(live('characters').map((c) => [c.name, c.role, c.description, c.appearance, c.styling])).toEqual([
+      ['Tom（少年）', 'young', null, null, null],
+      ['Tom', 'lead', 'd1', null, 'd1'],
+      ['Ann', 'a', 'dd', 'ap', 'dd'],
+      ['Bob', '', '', '', ''],
+    ]);
+    const [ann, bob] = live('characters').slice(2).map((c) => c.id);
+    expect(rowsOf('episode_characters', 'episode_id = ?', episodeId).map((l) => l.character_id)).toEqual([tom, young, ann, bob]);
+    expect(out().filter((l) => l.includes('save-characters-reuse')).map((l) => l.replace(/^.*dramaId=\d+ /, ''))).toEqual([
+      'extracted=tom reused=Tom（少年）',
+      'extracted=Ann (young) reused=Ann',
+      'extracted=ANN reused=Ann',
+    ]);
+    expect(live('scenes').map((s) => [s.location, s.time, s.prompt, s.lighting])).toEqual([
+      ['City Hall', '夜', 'City Hall', null],
+      ['city hall', '夜', 'p1', null],
+      ['Pier@Dock', '', 'Pier@Dock', null],
+      ['码头', '', 'd', '暗'],
+      ['码头', '日', '码头', ''],
+      ['Pier', 'Dock@', 'Pier', ''],
+    ]);
+    const [wharf, dayWharf, pier] = live('scenes').slice(3).map((s) => s.id);
+    expect(rowsOf('episode_scenes', 'episode_id = ?', episodeId).map((l) => l.scene_id)).toEqual([lowerHall, hall, wharf, dayWharf, pier]);
+    expect(live('props').map((p) => [p.name, p.type, p.description, p.final_prompt])).toEqual([
+      ['玉佩（碎）', null, '绿', null],
+      ['玉佩', '信物', null, 'fp2'],
+      ['玉佩', null, null, 'fp3'],
+      ['剑', '', '断', null],
+    ]);
+    expect(rowsOf('episode_props', 'episode_id = ?', episodeId).map((l) => l.prop_id)).toEqual([jade, shard, live('props')[3].id]);
   });
 
   it('storyboard_breaker saves a batch of shots and updates one', async () => {
@@ -347,6 +434,29 @@ describe('how a run ends', () => {
     expect(errLines).not.toContain('marker-of-the-request');
     expect(errLines).not.toContain('sk-fake-key');
     expect(out().some((l) => /\[Agent\] ERROR script_rewriter \| elapsedSeconds=\d+\.\d error=Incorrect API key provided$/.test(l))).toBe(true);
+  });
+
+  it('a provider error text longer than 64 KB is redacted, then cut to its two ends, in the answer, the error line and the stack', async () => {
+    addTextConfig(fake.url);
+    const dramaId = addDrama();
+    const episodeId = addEpisode(dramaId);
+    const { text, shown } = longErrorText('sk-fake-key');
+    fake.script(() => openai.error(400, text));
+    const err = markOutput('stderr');
+    const out = markOutput('stdout');
+    const res = await chat('script_rewriter', { message: 'x', drama_id: dramaId, episode_id: episodeId });
+
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 400, message: shown });
+    const line = out().filter((l) => l.includes('[Agent] ERROR script_rewriter'));
+    expect(line).toHaveLength(1);
+    expect(line[0]).toMatch(/\| elapsedSeconds=\d+\.\d error=HEAD/);
+    expect(line[0].endsWith(` error=${shown}`)).toBe(true);
+    const stack = err().join('\n');
+    expect(stack).toContain(`Error: ${shown}\n`);
+    expect(stack).toMatch(/\n\s+at /);
+    expect(stack.length).toBeLessThan(shown.length + 10_000);
+    expect(`${res.body.message}${line[0]}${stack}`).not.toContain('fake-key');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { addDrama, addTextConfig } from './support/agents.js';
 import { configureModelRequestTimeout } from '../src/agents/index.js';
 import { lastUserTextOf, openai, stalled, type FakeRequest } from './support/fake-model-server.js';
 import { backgroundJobSuite, freshEpisodes } from './support/background.js';
+import { longErrorText } from './support/long-error.js';
 import { markOutput } from './support/output.js';
 import { requestJson, rowsOf, testApp } from './support/store.js';
 
@@ -197,6 +198,21 @@ describe('background runs', () => {
     expect((await status(episodeId)).scenes).toEqual({ status: 'running', started_at: expect.any(String) });
     gate.release();
     expect((await settled(episodeId)).scenes).toMatchObject({ status: 'error', error: 'upstream broke' });
+  });
+});
+
+describe('a provider error text longer than 64 KB', () => {
+  it('ends the job with it redacted, then cut to its two ends, in the state and the error line', async () => {
+    addTextConfig(fake().url);
+    const episodeId = episode(addDrama());
+    const { text, shown } = longErrorText('sk-fake-key');
+    fake().script(() => openai.error(400, text));
+    const out = markOutput();
+    await extract(episodeId, { target: 'props' });
+    expect((await settled(episodeId)).props).toMatchObject({ status: 'error', error: shown });
+    const line = out().filter((l) => l.includes('[Extract] ERROR props'));
+    expect(line).toEqual([expect.stringMatching(new RegExp(`\\[Extract\\] ERROR props \\| episodeId=${episodeId} error=HEAD`))]);
+    expect(line[0].endsWith(` error=${shown}`)).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { generateText, stepCountIs, tool } from 'ai';
 import { z } from 'zod';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildAgentRequestContext } from '../src/agents/context.js';
 import { getAgent, runAgent } from '../src/agents/index.js';
 import {
@@ -271,6 +271,33 @@ describe('patch fetch functions', () => {
     const chain = createMaxTokensFetch('openai', createTemperatureFetch('openai', 0.3, thinking), 500);
     await chain('http://relay/chat/completions', { method: 'POST', body: JSON.stringify({ messages: [], temperature: 0 }) });
     expect(JSON.parse(seen[0].body as string)).toEqual({ messages: [], temperature: 0.3, max_tokens: 7 });
+  });
+
+  it.each([
+    ['openai', { messages: [{ role: 'user', content: 'x'.repeat(1000) }], temperature: 0 }, { temperature: 0.3, max_tokens: 500, enable_thinking: false }],
+    [
+      'gemini',
+      { contents: [{ role: 'user', parts: [{ text: 'x'.repeat(1000) }] }], generationConfig: { topK: 3 } },
+      { generationConfig: { topK: 3, maxOutputTokens: 500, temperature: 0.3, thinkingConfig: { thinkingBudget: 0, includeThoughts: false } } },
+    ],
+  ])('%s: the three patches parse the body once and serialise it once', async (provider, sent, written) => {
+    const { seen, inner } = recorder();
+    const thinking = createThinkingOffFetch(provider, 'http://relay', { disableThinking: true, fields: { enable_thinking: false }, inner })!;
+    const chain = createMaxTokensFetch(provider, createTemperatureFetch(provider, 0.3, thinking), 500);
+    const body = JSON.stringify(sent);
+    const ofConversation = (text: unknown) => typeof text === 'string' && text.includes('xxxx');
+    const parse = vi.spyOn(JSON, 'parse');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    let counts: number[];
+    try {
+      await chain('http://relay/x', { method: 'POST', body });
+      counts = [parse.mock.calls.filter(([text]) => ofConversation(text)).length, stringify.mock.results.filter((r) => ofConversation(r.value)).length];
+    } finally {
+      parse.mockRestore();
+      stringify.mockRestore();
+    }
+    expect(counts).toEqual([1, 1]);
+    expect(JSON.parse(seen[0].body as string)).toEqual({ ...sent, ...written });
   });
 
   it('a body that is not JSON text or of no known form passes unchanged', async () => {

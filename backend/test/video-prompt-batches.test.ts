@@ -5,6 +5,7 @@ import { addDrama, addShot, addTextConfig } from './support/agents.js';
 import { configureModelRequestTimeout } from '../src/agents/index.js';
 import { lastUserTextOf, openai, stalled, type FakeRequest } from './support/fake-model-server.js';
 import { backgroundJobSuite, freshEpisodes } from './support/background.js';
+import { longErrorText } from './support/long-error.js';
 import { markOutput } from './support/output.js';
 import { sqlite } from '../src/db/index.js';
 import { insertRow, requestJson, rowOf, testApp } from './support/store.js';
@@ -222,6 +223,20 @@ describe('a batch', () => {
     expect(rowOf('storyboards', s1)!.video_prompt).toBeFalsy();
     expect(rowOf('storyboards', s2)!.video_prompt).toBe(`prompt of ${s2}`);
     expect(out()).toContainEqual(expect.stringMatching(new RegExp(`\\[VideoPrompt\\] ERROR batch-shot \\| storyboardId=${s1} error=模型响应超时（15 分钟）$`)));
+  });
+
+  it('a shot whose provider answers an error text longer than 64 KB logs it redacted, then cut to its two ends', async () => {
+    addTextConfig(fake().url);
+    const episodeId = episode(addDrama());
+    const shot = addShot(episodeId, 1);
+    const { text, shown } = longErrorText('sk-fake-key');
+    fake().script(() => openai.error(400, text));
+    const out = markOutput();
+    await start(episodeId);
+    expect(await settled(episodeId)).toMatchObject({ status: 'done', total: 1, completed: 0, failed: 1 });
+    const line = out().filter((l) => l.includes('[VideoPrompt] ERROR batch-shot'));
+    expect(line).toEqual([expect.stringMatching(new RegExp(`\\[VideoPrompt\\] ERROR batch-shot \\| storyboardId=${shot} error=HEAD`))]);
+    expect(line[0].endsWith(` error=${shown}`)).toBe(true);
   });
 
   it('a shot removed while the batch runs counts as failed', async () => {

@@ -198,32 +198,66 @@ function targetUrl(input: string | URL | Request): string {
   return (input as Request).url ?? '';
 }
 
+type BodyPatch = (body: Json, form: BodyForm, url: string) => void;
+
+/** One patch of a chain: its change and whether its provider is Gemini. */
+interface ChainedPatch {
+  gemini: boolean;
+  change: BodyPatch;
+}
+
+/** What a body-patch fetch is made of: its patches, outermost first, and the fetch they end in. */
+interface PatchChain {
+  patches: readonly ChainedPatch[];
+  inner: FetchFunction;
+}
+
+const patchChains = new WeakMap<FetchFunction, PatchChain>();
+
+/** The form a patch recognises in a body: Gemini's `contents` for a Gemini provider, else chat `messages`. */
+function formOf(body: Json, gemini: boolean): BodyForm | undefined {
+  if (gemini && Array.isArray(body.contents)) return 'gemini';
+  if (Array.isArray(body.messages)) return 'chat';
+  return undefined;
+}
+
 /**
  * A fetch that rewrites a recognised JSON body and hands the request inward. A body that
  * is not JSON text, or of no known form, passes unchanged: a patch never fails a request.
+ * A patch around another patch fetch joins it: the body (the whole conversation, several
+ * MB at a run's bounds) is parsed once, changed by each patch of the chain in turn as it
+ * would have changed it nested, and serialised once.
  */
-function bodyPatchFetch(provider: string, inner: FetchFunction, patch: (body: Json, form: BodyForm, url: string) => void): FetchFunction {
-  const gemini = provider.toLowerCase() === 'gemini';
-  return (input, init) => {
+function bodyPatchFetch(provider: string, inner: FetchFunction, change: BodyPatch): FetchFunction {
+  const patch = { gemini: provider.toLowerCase() === 'gemini', change };
+  const nested = patchChains.get(inner);
+  const chain: PatchChain = nested ? { patches: [patch, ...nested.patches], inner: nested.inner } : { patches: [patch], inner };
+  const patched: FetchFunction = (input, init) => {
     const text = init?.body;
-    if (typeof text !== 'string') return inner(input, init);
+    if (typeof text !== 'string') return chain.inner(input, init);
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      return inner(input, init);
+      return chain.inner(input, init);
     }
-    if (!isObject(body)) return inner(input, init);
-    let form: BodyForm;
-    if (gemini && Array.isArray(body.contents)) form = 'gemini';
-    else if (Array.isArray(body.messages)) form = 'chat';
-    else return inner(input, init);
-    patch(body, form, targetUrl(input));
-    const patched = JSON.stringify(body);
-    // the parsed copy is not kept while the inner patches make theirs (bodies can be tens of MB)
+    if (!isObject(body)) return chain.inner(input, init);
+    const url = targetUrl(input);
+    let changed = false;
+    for (const { gemini, change: apply } of chain.patches) {
+      const form = formOf(body, gemini);
+      if (form === undefined) continue;
+      apply(body, form, url);
+      changed = true;
+    }
+    if (!changed) return chain.inner(input, init);
+    const serialised = JSON.stringify(body);
+    // the parsed copy is not kept while the request is sent
     body = undefined;
-    return inner(input, { ...init, body: patched });
+    return chain.inner(input, { ...init, body: serialised });
   };
+  patchChains.set(patched, chain);
+  return patched;
 }
 
 function generationConfig(body: Json): Json {

@@ -6,6 +6,7 @@ import type { InstructionResolver } from './instructions.js';
 import type { ModelFunction } from './model.js';
 import { formatAvailableSkills, workspaceTools, type SkillWorkspace } from './skills.js';
 import { createRunBounds, type RunBounds } from './tool-bounds.js';
+import { truncateString } from '../utils/task-logger.js';
 import type { AgentToolSet } from './tools/tool.js';
 
 /** The temperature of every model request of a run, unless the text configuration sets one. */
@@ -197,6 +198,39 @@ function repairedInputText(inputText: string, schema: z.ZodType): string | undef
   return schema.safeParse(repaired).success ? JSON.stringify(repaired) : undefined;
 }
 
+/** A failure text a run raises keeps this many code units at each end (64 KiB in all). */
+export const FAILURE_TEXT_EDGE = 32_768;
+
+/**
+ * The failure a run raises, its text bounded: a provider may answer an error text of many
+ * megabytes, which the chat answer, the job states, the log lines and the stack written
+ * to standard error would otherwise each carry whole. A longer message is redacted and cut
+ * to its two ends (`truncateString`), in the message and in the head of the stack alike;
+ * the error itself, its class and its other fields stay.
+ */
+export function boundedFailure(error: unknown): unknown {
+  if (typeof error === 'string') return cutFailureText(error);
+  if (!(error instanceof Error) || typeof error.message !== 'string') return error;
+  const message = error.message;
+  const cut = cutFailureText(message);
+  if (cut === message) return error;
+  const stack = typeof error.stack === 'string' ? error.stack : '';
+  const at = stack.indexOf(message);
+  error.stack = at === -1 ? cutFailureText(stack) : structuredClone(stack.slice(0, at) + cut + stack.slice(at + message.length));
+  error.message = cut;
+  return error;
+}
+
+/**
+ * A failure text cut to its two ends. A copy: the pieces of a cut would otherwise keep
+ * the whole text alive as long as the cut text lives (a job state lives until the next
+ * job of its key).
+ */
+function cutFailureText(text: string): string {
+  const cut = truncateString(text, FAILURE_TEXT_EDGE);
+  return cut === text ? text : structuredClone(cut);
+}
+
 /**
  * What the log may hold of a failed run: the error's stack (its message and frames) and
  * nothing else. A model-call error also carries the request body and the provider's
@@ -345,10 +379,10 @@ export async function runAgent(agent: AgentDefinition, options: RunAgentOptions)
       },
     });
   } catch (error) {
-    if (callbackError) throw callbackError.error;
-    throw error;
+    if (callbackError) throw boundedFailure(callbackError.error);
+    throw boundedFailure(error);
   }
-  if (callbackError) throw callbackError.error;
+  if (callbackError) throw boundedFailure(callbackError.error);
 
   const steps = result.steps;
   return {

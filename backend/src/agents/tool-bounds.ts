@@ -12,12 +12,12 @@ export const MAX_CALLS_PER_STEP = 32;
 export const MAX_ARGUMENT_DEPTH = 64;
 /** Longest text form of one result, in UTF-16 code units (1 MiB). */
 export const MAX_RESULT_LENGTH = 1_048_576;
-/** The text forms of all results of a run together stay under this (16 MiB). */
-export const MAX_RUN_RESULTS_LENGTH = 16 * MAX_RESULT_LENGTH;
+/** The text forms of all results of a run together stay under this (4 MiB). */
+export const MAX_RUN_RESULTS_LENGTH = 4 * MAX_RESULT_LENGTH;
 
 export const TOO_MANY_CALLS = 'Too many tool calls in one step: at most 32 run; send the rest in the next step';
 export const RESULT_TRUNCATED = '… (result truncated: longer than 1 MiB)';
-export const RUN_RESULTS_EXCEEDED = 'Tool results of this run exceed 16 MiB';
+export const RUN_RESULTS_EXCEEDED = 'Tool results of this run exceed 4 MiB';
 
 export function argumentsTooDeep(toolName: string): string {
   return `Invalid input for tool ${toolName}: arguments nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;

@@ -58,9 +58,12 @@ export function openStore(): void {
   db = drizzle(conn, { schema });
 }
 
+/** The failure of an insert that gave no row. */
+export const NO_INSERT_ID = 'SQLite insert did not return lastInsertRowid';
+
 /** The id of the row an insert created. */
 export function getInsertId(result: { lastInsertRowid?: number | bigint | null } | null | undefined): number {
   const rowid = result?.lastInsertRowid;
-  if (rowid === undefined || rowid === null) throw new Error('SQLite insert did not return lastInsertRowid');
+  if (rowid === undefined || rowid === null) throw new Error(NO_INSERT_ID);
   return Number(rowid);
 }

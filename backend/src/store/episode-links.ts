@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { db, schema } from '../db/index.js';
 import { now } from '../utils/transform.js';
@@ -48,11 +48,40 @@ const LINKS = {
 
 export type LinkKind = keyof typeof LINKS;
 
+function prepareLinkStatements(kind: LinkKind) {
+  const l = LINKS[kind];
+  return {
+    find: db
+      .select({ id: l.table.id })
+      .from(l.table)
+      .where(and(eq(l.episode, sql.placeholder('episodeId')), eq(l.target, sql.placeholder('id'))))
+      .prepare(),
+    insert: db
+      .insert(l.table)
+      .values({ episodeId: sql.placeholder('episodeId'), [l.field]: sql.placeholder('id'), createdAt: sql.placeholder('createdAt') } as never)
+      .prepare(),
+  };
+}
+
+/**
+ * The link lookup and insert of each kind, prepared on first use (the store opens after
+ * the modules load) and kept: the extraction saves link thousands of rows in one call.
+ */
+const linkStatements = new Map<LinkKind, ReturnType<typeof prepareLinkStatements>>();
+
+function linkStatementsOf(kind: LinkKind): ReturnType<typeof prepareLinkStatements> {
+  let statements = linkStatements.get(kind);
+  if (!statements) {
+    statements = prepareLinkStatements(kind);
+    linkStatements.set(kind, statements);
+  }
+  return statements;
+}
+
 /** Links the row to the episode unless the pair is linked already. */
 export function linkToEpisode(kind: LinkKind, episodeId: number, id: number, createdAt: string = now()): void {
-  const l = LINKS[kind];
-  const found = db.select({ id: l.table.id }).from(l.table).where(and(eq(l.episode, episodeId), eq(l.target, id))).get();
-  if (!found) db.insert(l.table).values({ episodeId, [l.field]: id, createdAt } as typeof l.table.$inferInsert).run();
+  const { find, insert } = linkStatementsOf(kind);
+  if (!find.get({ episodeId, id })) insert.run({ episodeId, id, createdAt });
 }
 
 /** The ids the episode links, whatever the linked rows' state. */

@@ -1,6 +1,7 @@
-import { and, asc, eq, getTableColumns, isNull } from 'drizzle-orm';
-import { db, schema } from '../db/index.js';
+import { and, asc, eq, getTableColumns, getTableName, isNull, sql } from 'drizzle-orm';
+import { db, NO_INSERT_ID, schema } from '../db/index.js';
 import { insertRow, rowById, updateRow } from './rows.js';
+import { preparedOnce, preparedStatement } from './statements.js';
 import { transaction } from './connection.js';
 import { linkToEpisode } from './episode-links.js';
 import { now } from '../utils/transform.js';
@@ -43,6 +44,24 @@ export function liveAssets<K extends AssetKind>(kind: K, dramaId: number): Array
   return db.select().from(t).where(and(eq(t.dramaId, dramaId), isNull(t.deletedAt))).orderBy(asc(t.id)).all() as Array<RowOf<K>>;
 }
 
+/**
+ * A read of the drama's live rows in ascending id order with only the given fields (plain
+ * text and number columns), as a plain statement prepared on first use: the extraction
+ * saves read every row of the drama at each call.
+ */
+export function liveAssetFields<K extends AssetKind, F extends keyof RowOf<K> & string>(
+  kind: K,
+  fields: readonly F[],
+): (dramaId: number) => Array<Pick<RowOf<K>, F>> {
+  const statement = preparedStatement<[number], Pick<RowOf<K>, F>>(() => {
+    const t = tableOf(kind);
+    const columns = getTableColumns(t) as Record<string, { name: string }>;
+    const list = fields.map((f) => `"${columns[f]!.name}" AS "${f}"`).join(', ');
+    return `SELECT ${list} FROM ${getTableName(t)} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`;
+  });
+  return (dramaId) => statement().all(dramaId);
+}
+
 /** Inserts a row; gives its id. */
 export function insertAsset<K extends AssetKind>(kind: K, values: ValuesOf<K>): number {
   return insertRow(tableOf(kind), values as CharacterValues);
@@ -51,6 +70,46 @@ export function insertAsset<K extends AssetKind>(kind: K, values: ValuesOf<K>): 
 /** Writes the change set onto the row; gives the number of rows changed. */
 export function updateAsset<K extends AssetKind>(kind: K, id: number, set: Partial<ValuesOf<K>>): number {
   return updateRow(tableOf(kind), id, set as Partial<CharacterValues>);
+}
+
+type FieldOf<K extends AssetKind> = keyof ValuesOf<K> & string;
+/** Values of exactly the fields `F`, each given (null where the column takes it). */
+type GivenValues<K extends AssetKind, F extends FieldOf<K>> = { [P in F]: Exclude<ValuesOf<K>[P], undefined> };
+
+/** Inserts and updates of one kind that always write the same fields. */
+export interface AssetWrites<K extends AssetKind, I extends FieldOf<K>, U extends FieldOf<K>> {
+  /** Inserts a row of the insert fields; gives the row as stored. */
+  insert(values: GivenValues<K, I>): RowOf<K>;
+  /** Writes the update fields onto the row of an id; gives the number of rows changed. */
+  update(id: number, set: GivenValues<K, U>): number;
+}
+
+/**
+ * The insert and the update of `insertAsset` and `updateAsset` for fixed lists of fields,
+ * prepared on first use and kept: the extraction saves write thousands of rows alike in
+ * one call, and building each statement anew took most of their time.
+ */
+export function assetWrites<K extends AssetKind, I extends FieldOf<K>, U extends FieldOf<K>>(
+  kind: K,
+  insertFields: readonly I[],
+  updateFields: readonly U[],
+): AssetWrites<K, I, U> {
+  const placeholders = (fields: readonly string[]) => Object.fromEntries(fields.map((f) => [f, sql.placeholder(f)]));
+  const statements = preparedOnce(() => {
+    const t = tableOf(kind);
+    return {
+      insert: db.insert(t).values(placeholders(insertFields) as never).returning().prepare(),
+      update: db.update(t).set(placeholders(updateFields) as never).where(eq(t.id, sql.placeholder('id'))).prepare(),
+    };
+  });
+  return {
+    insert: (values) => {
+      const row = statements().insert.get(values as Record<string, unknown>);
+      if (!row) throw new Error(NO_INSERT_ID);
+      return row as RowOf<K>;
+    },
+    update: (id, set) => statements().update.run({ ...(set as Record<string, unknown>), id }).changes,
+  };
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   linkSceneToEpisode,
 } from '../../store/episode-links.js';
 import { findEpisode } from '../../store/episodes.js';
-import { insertAsset, liveCharacters, liveProps, liveScenes, updateAsset } from '../../store/scenes-characters-props.js';
+import { assetWrites, liveAssetFields, liveCharacters, liveProps, liveScenes } from '../../store/scenes-characters-props.js';
 import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
@@ -142,15 +142,73 @@ export const readExistingProps = defineTool({
   },
 });
 
+/**
+ * The drama's live rows as one save call sees them, read and given their matching forms
+ * once per call: by exact key and by matching form, each key naming its first row (the
+ * lowest id). Rows the call writes are kept up to date, and every row it inserts is added
+ * (with the highest id yet), so each item finds what the items before it saved, as it
+ * would in rows read anew for each item.
+ */
+interface RowIndex<R> {
+  exact(key: string): R | undefined;
+  similar(form: string): R | undefined;
+  add(row: R): void;
+}
+
+function indexRows<R>(rows: readonly R[], exactKey: (row: R) => string, formKey: (row: R) => string): RowIndex<R> {
+  const exact = new Map<string, R>();
+  const similar = new Map<string, R>();
+  const add = (row: R) => {
+    const key = exactKey(row);
+    if (!exact.has(key)) exact.set(key, row);
+    const form = formKey(row);
+    if (!similar.has(form)) similar.set(form, row);
+  };
+  for (const row of rows) add(row);
+  return { exact: (key) => exact.get(key), similar: (form) => similar.get(form), add };
+}
+
+function indexByName<R extends { name: string }>(rows: readonly R[]): RowIndex<R> {
+  return indexRows(rows, (r) => r.name, (r) => normalizeName(r.name));
+}
+
 /** The first row named exactly like the item, else the first with the same non-empty matching form. */
-function matchByName<R extends { name: string }>(rows: R[], name: string): { row: R; viaForm: boolean } | undefined {
-  const exact = rows.find((r) => r.name === name);
+function matchByName<R>(index: RowIndex<R>, name: string): { row: R; viaForm: boolean } | undefined {
+  const exact = index.exact(name);
   if (exact) return { row: exact, viaForm: false };
   const form = normalizeName(name);
   if (form === '') return undefined;
-  const similar = rows.find((r) => normalizeName(r.name) === form);
+  const similar = index.similar(form);
   return similar ? { row: similar, viaForm: true } : undefined;
 }
+
+/**
+ * A scene's key: its location (or matching form) and time as one text that tells every
+ * pair apart: the location's length, the location, then "@" and the time (nothing for none).
+ */
+const sceneKey = (location: string, time: string | null) => `${location.length}:${location}${time === null ? '' : `@${time}`}`;
+
+/** Writes the change set onto the store and onto the row of the call's index alike. */
+function updateIndexed<R extends { id: number }, S extends object>(update: (id: number, set: S) => number, row: R, set: S): void {
+  update(row.id, set);
+  Object.assign(row, set);
+}
+
+// What each save reads of the drama's rows, and the fields it writes, the same for every item.
+const savedCharacters = liveAssetFields('character', ['id', 'name', 'role', 'description', 'appearance', 'styling']);
+const savedScenes = liveAssetFields('scene', ['id', 'location', 'time', 'prompt', 'lighting']);
+const savedProps = liveAssetFields('prop', ['id', 'name', 'type', 'description', 'finalPrompt']);
+const characterWrites = assetWrites(
+  'character',
+  ['dramaId', 'name', 'role', 'description', 'appearance', 'styling', 'createdAt', 'updatedAt'],
+  ['role', 'description', 'appearance', 'styling', 'updatedAt'],
+);
+const sceneWrites = assetWrites(
+  'scene',
+  ['dramaId', 'episodeId', 'location', 'time', 'prompt', 'lighting', 'createdAt', 'updatedAt'],
+  ['prompt', 'lighting', 'updatedAt'],
+);
+const propWrites = assetWrites('prop', ['dramaId', 'name', 'type', 'description', 'createdAt', 'updatedAt'], ['type', 'description', 'finalPrompt', 'updatedAt']);
 
 const characterItem = z.object({
   name: z.string(),
@@ -174,12 +232,13 @@ export const saveDedupCharacters = defineTool({
     logTaskProgress(SCOPE, 'save-characters-begin', { episodeId, dramaId, names: input.characters.map((c) => c.name).join(',') });
     let created = 0;
     let merged = 0;
+    const rows = indexByName(savedCharacters(dramaId));
     for (const item of input.characters) {
-      const match = matchByName(liveCharacters(dramaId), item.name);
+      const match = matchByName(rows, item.name);
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-characters-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateAsset('character', row.id, {
+        updateIndexed(characterWrites.update, row, {
           role: given(item.role) ? item.role : row.role,
           description: given(item.description) ? item.description : row.description,
           appearance: given(item.appearance) ? item.appearance : row.appearance,
@@ -189,7 +248,7 @@ export const saveDedupCharacters = defineTool({
         linkCharToEpisode(episodeId, row.id);
         merged += 1;
       } else {
-        const id = insertAsset('character', {
+        const inserted = characterWrites.insert({
           dramaId,
           name: item.name,
           role: given(item.role) ? item.role : '',
@@ -199,7 +258,8 @@ export const saveDedupCharacters = defineTool({
           createdAt: t,
           updatedAt: t,
         });
-        linkCharToEpisode(episodeId, id);
+        linkCharToEpisode(episodeId, inserted.id);
+        rows.add(inserted);
         created += 1;
       }
     }
@@ -234,14 +294,18 @@ export const saveDedupScenes = defineTool({
     });
     let created = 0;
     let reused = 0;
+    const rows = indexRows(
+      savedScenes(dramaId),
+      (r) => sceneKey(r.location, r.time),
+      (r) => sceneKey(normalizeLocation(r.location), r.time),
+    );
     for (const item of input.scenes) {
       const time = given(item.time) ? item.time : '';
-      const rows = liveScenes(dramaId);
-      let row = rows.find((r) => r.location === item.location && r.time === time);
+      let row = rows.exact(sceneKey(item.location, time));
       const form = normalizeLocation(item.location);
-      if (!row && form !== '') row = rows.find((r) => normalizeLocation(r.location) === form && r.time === time);
+      if (!row && form !== '') row = rows.similar(sceneKey(form, time));
       if (row) {
-        updateAsset('scene', row.id, {
+        updateIndexed(sceneWrites.update, row, {
           prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
           lighting: given(item.lighting) ? item.lighting : row.lighting,
           updatedAt: t,
@@ -249,7 +313,7 @@ export const saveDedupScenes = defineTool({
         linkSceneToEpisode(episodeId, row.id);
         reused += 1;
       } else {
-        const id = insertAsset('scene', {
+        const inserted = sceneWrites.insert({
           dramaId,
           episodeId: null,
           location: item.location,
@@ -259,7 +323,8 @@ export const saveDedupScenes = defineTool({
           createdAt: t,
           updatedAt: t,
         });
-        linkSceneToEpisode(episodeId, id);
+        linkSceneToEpisode(episodeId, inserted.id);
+        rows.add(inserted);
         created += 1;
       }
     }
@@ -288,12 +353,13 @@ export const saveDedupProps = defineTool({
     logTaskProgress(SCOPE, 'save-props-begin', { episodeId, dramaId, names: input.props.map((p) => p.name).join(',') });
     let created = 0;
     let merged = 0;
+    const rows = indexByName(savedProps(dramaId));
     for (const item of input.props) {
-      const match = matchByName(liveProps(dramaId), item.name);
+      const match = matchByName(rows, item.name);
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-props-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateAsset('prop', row.id, {
+        updateIndexed(propWrites.update, row, {
           type: given(item.type) ? item.type : row.type,
           description: given(item.description) ? item.description : row.description,
           // A new description makes the stored image prompt stale.
@@ -303,7 +369,7 @@ export const saveDedupProps = defineTool({
         linkPropToEpisode(episodeId, row.id);
         merged += 1;
       } else {
-        const id = insertAsset('prop', {
+        const inserted = propWrites.insert({
           dramaId,
           name: item.name,
           type: given(item.type) ? item.type : '',
@@ -311,7 +377,8 @@ export const saveDedupProps = defineTool({
           createdAt: t,
           updatedAt: t,
         });
-        linkPropToEpisode(episodeId, id);
+        linkPropToEpisode(episodeId, inserted.id);
+        rows.add(inserted);
         created += 1;
       }
     }
