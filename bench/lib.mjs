@@ -24,8 +24,8 @@ export function freePort() {
   });
 }
 
-/** Spawns the built backend on a data folder; its log goes to /dev/null. */
-export async function startBackend(dataDir, extraEnv = {}) {
+/** Spawns the built backend on a data folder; its log goes to /dev/null, its standard error to ours unless `quiet`. */
+export async function startBackend(dataDir, extraEnv = {}, { quiet = false } = {}) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [backendProgram], {
@@ -38,7 +38,7 @@ export async function startBackend(dataDir, extraEnv = {}) {
       FRONTEND_DIST: path.join(dataDir, 'no-frontend'),
       ...extraEnv,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', quiet ? 'ignore' : 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
