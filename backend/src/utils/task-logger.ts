@@ -163,14 +163,14 @@ function decodedName(name: string): string {
 /**
  * The query (without its "?") with the value of every key-like parameter replaced by
  * "***", each repeat of a name included; every other part stays as written. Built in one
- * pass, and only until it is `limit` characters long (the rest is left out).
+ * pass, and only until it is `limit` characters long: `cut` when the rest is left out.
  */
-function maskedQuery(query: string, limit: number): string {
+function maskedQuery(query: string, limit: number): { text: string; cut: boolean } {
   let out = '';
   let copied = 0;
   let equals = -1;
   for (let start = 0; start <= query.length; ) {
-    if (out.length + (start - copied) >= limit) return out + query.slice(copied, start);
+    if (out.length + (start - copied) >= limit) return { text: out + query.slice(copied, start), cut: true };
     let end = query.indexOf('&', start);
     if (end === -1) end = query.length;
     // the next "=" is looked for again only once it lies behind: the query is read once
@@ -185,7 +185,7 @@ function maskedQuery(query: string, limit: number): string {
     }
     start = end + 1;
   }
-  return copied === 0 ? query : out + query.slice(copied);
+  return { text: copied === 0 ? query : out + query.slice(copied), cut: false };
 }
 
 /** The parameters whose values the text form of an address that does not parse masks: these names exactly, any case, after a "?" or "&". */
@@ -234,7 +234,8 @@ export function redactUrlHead(url: string, limit: number): string {
     const queryEnd = hashStart === -1 ? href.length : hashStart;
     const query = href.slice(queryStart + 1, queryEnd);
     const masked = maskedQuery(query, limit - queryStart - 1);
-    return masked === query ? href : `${href.slice(0, queryStart + 1)}${masked}${href.slice(queryEnd)}`;
+    if (masked.cut) return `${href.slice(0, queryStart + 1)}${masked.text}`;
+    return masked.text === query ? href : `${href.slice(0, queryStart + 1)}${masked.text}${href.slice(queryEnd)}`;
   } catch {
     return '<unprintable url>';
   }
