@@ -31,6 +31,12 @@ const SHAPES = [
   ['20,000 key-like parameters in a base_url (text/plain)', '/api/v1/dramas', () => keyParams(20_000), 'text/plain'],
   ['8 MB of {"url":"x"} members', '/api/v1/dramas', urlMembers, 'application/json'],
   [
+    '8 MB of {"url":"x"} members in an agent chat body (the task log prints it)',
+    '/api/v1/agent/extractor/chat',
+    () => `{"message":"m","items":${urlMembers()}}`,
+    'application/json',
+  ],
+  [
     '8 MB of "?key=&" as the connection test\'s base_url',
     '/api/v1/ai-configs/test',
     () => JSON.stringify({ service_type: 'text', provider: 'gemini', base_url: '?key=&'.repeat((8 * MB) / 6) }),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBodyForLog, maskedJsonHead } from '../src/middleware/logger.js';
-import { echoedText, redactedHead, redactedTail, redactionMargin, redactSecrets, setKnownSecrets } from '../src/utils/redaction.js';
+import { cleanErrorText, echoedText, redactedHead, redactedTail, redactionMargin, redactSecrets, registerMachinePath, setKnownSecrets } from '../src/utils/redaction.js';
 import { redactUrl, redactUrlHead, truncateString } from '../src/utils/task-logger.js';
 
 // A text that is cut is redacted only over its cut part and a margin beyond it: the cut
@@ -139,5 +139,19 @@ describe('the request log', () => {
     expect(formatBodyForLog(`{"api_key":"${'k'.repeat(3 * M)}"`, 'text/plain')).toBe('{"api_key":"***"...');
     expect(formatBodyForLog(`{"a":1,${'x'.repeat(600)} api_key: ${'k'.repeat(3 * M)}`, 'text/plain')).toBe(`{"a":1,${'x'.repeat(493)}...`);
     expect(formatBodyForLog(`{"note":"x sftp://admin:${'p'.repeat(3 * M)}"}`, 'application/json')).toBe('{"note":"x sftp://***:***...');
+  });
+});
+
+describe('error answers', () => {
+  registerMachinePath('/srv/quelvo-root');
+
+  it.each([
+    ['open /srv/quelvo-root/data/static/a.png failed', 'open …/a.png failed'],
+    ['in /srv/quelvo-root, and /srv/quelvo-root/', 'in …/, and …'],
+    ['/srv/quelvo-root/a/b/ and "/srv/quelvo-root\\c\\d.txt"', '…/b and "…/d.txt"'],
+    ["'/srv/quelvo-root/x'; /srv/quelvo-root:1 (/srv/quelvo-root)", "'…/x'; …/:1 (…/)"],
+    ['/srv/quelvo-rooted/x and /srv/quelvo-root/<b>', '/srv/quelvo-rooted/x and …<b>'],
+  ])('%j shows no folder of this machine: %j', (text, shown) => {
+    expect(cleanErrorText(text)).toBe(shown);
   });
 });

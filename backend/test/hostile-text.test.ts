@@ -2,13 +2,13 @@ import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { parsePromptFile } from '../src/agents/prompts.js';
 import { normalizeName } from '../src/agents/tools/extract.js';
-import { formatBodyForLog } from '../src/middleware/logger.js';
+import { formatBodyForLog, maskRawCredentialMembers } from '../src/middleware/logger.js';
 import { normalizeTemperature } from '../src/routes/aiConfigs.js';
 import { joinProviderUrl } from '../src/services/adapters/url.js';
 import { safeTaskError } from '../src/services/video-download.js';
 import { flushLogs } from '../src/utils/log-writer.js';
 import { cleanErrorText, redactSecrets } from '../src/utils/redaction.js';
-import { sanitizeValue } from '../src/utils/task-logger.js';
+import { redactUrl, sanitizeValue } from '../src/utils/task-logger.js';
 import { serverForSuite } from './support/app.js';
 import { markOutput } from './support/output.js';
 
@@ -45,6 +45,12 @@ describe('a megabyte of hostile text', () => {
     ['a request body that is not JSON: brackets that never close', () => formatBodyForLog(fill('[{', '{"api_key":'), 'application/json')],
     ['a request body that is not JSON: escapes', () => formatBodyForLog(fill('\\"', '{"a":"'), 'text/plain')],
     ['an error answer naming this machine\'s folders', () => cleanErrorText(fill(`${os.tmpdir()}/`))],
+    ['an error answer naming this machine\'s folders, one after another', () => cleanErrorText(fill(`${os.tmpdir()} `))],
+    ['an address whose query has a great many names without "=" (2 MB)', () => redactUrl(`http://h.example/?${'a&'.repeat(MB)}key=1`)],
+    ['text that is no address, with a great many "?key=" parameters', () => redactUrl(fill('?key=&'))],
+    ['a body that does not parse: credential names before comments that never close', () => maskRawCredentialMembers(fill('api_key:/*'))],
+    ['a body that does not parse: credential names before line comments', () => maskRawCredentialMembers(fill("'token'= //"))],
+    ['a body that does not parse: credential names without values', () => maskRawCredentialMembers(fill('secret=,'))],
     ['a temperature of digits', () => normalizeTemperature(fill('1', '', 'x'))],
     ['a base URL ending in slashes', () => joinProviderUrl(fill('/', 'http://127.0.0.1:9', 'x'), '/v1', '/models')],
     ['a character name of opening brackets before a line break', () => normalizeName(fill('(', '', '\nx'))],

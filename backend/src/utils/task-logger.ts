@@ -197,6 +197,7 @@ const RAW_SENSITIVE_PARAMS = /([?&])(key|api_key|apikey|token|access_token|sign|
  * characters long (a whole text is replaced at once, which is quicker for many matches).
  */
 function maskedRawParams(text: string, limit: number): string {
+  if (!text.includes('=')) return text;
   if (limit >= text.length + 3) return text.replace(RAW_SENSITIVE_PARAMS, '$1$2=***');
   let out = '';
   let copied = 0;
