@@ -20,9 +20,6 @@ function headerReader(request: Request, env: unknown): (name: string) => string 
   return (name) => request.headers.get(name) ?? undefined;
 }
 
-/** A printed body longer than this lets waiting requests go first before it is handed on. */
-const YIELD_AFTER_BODY_LENGTH = 1 << 20;
-
 /** The request with its body, already read, given again as bytes. */
 function withReadBody(request: Request, bytes: Uint8Array): Request {
   return new Request(request.url, { method: request.method, headers: request.headers, body: bytes, signal: request.signal });
@@ -88,8 +85,6 @@ async function withBody(
     }
   }
   log.arrival(bodyText, contentType ?? '');
-  // a large body is parsed again by its handler: requests that came in meanwhile go first
-  if (bodyText.length > YIELD_AFTER_BODY_LENGTH) await new Promise((resolve) => setImmediate(resolve));
   let res = guardRefusal(request.method, header, localPortOf(env), options);
   if (!res && isCappedBody(request, contentType)) {
     const read = await readBody();

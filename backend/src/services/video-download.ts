@@ -232,12 +232,11 @@ function maskKeyValues(text: string): string {
  * The text stored on a task for any failure and shown to the user: the error's message
  * (or the value itself; "Unknown failure" for nothing), with the known credentials,
  * addresses, bearer tokens, key-like values and secret keys removed, then cut to 600
- * UTF-16 code units (never inside what replaced them). Of a longer text only its first
- * 600 units and a margin are read. `own` are the credentials of the
- * task's own configuration, removed at any length.
+ * UTF-16 code units (never inside what replaced them); of a longer text only as much as
+ * the cut needs is read (`headWindow`). `own` are the credentials of the task's own
+ * configuration, removed at any length.
  */
 export function safeTaskError(err: unknown, own?: Iterable<string | null | undefined>): string {
-  // only as much of a long text as the cut needs is redacted (see `headWindow`)
   const window = headWindow(failureText(err), TASK_ERROR_MAX_LENGTH, own);
   const text = maskKeyValues(
     redactSecrets(window.text, own, window.cut).replace(URL_PATTERN, URL_OMITTED).replace(BEARER_PATTERN, `$1$2${REDACTED}`),

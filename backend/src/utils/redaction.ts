@@ -352,7 +352,7 @@ export function tailOf(text: string, max: number, masks: readonly string[] = RED
 // before one that its end would split.
 
 /** The least margin that a cut text is redacted beyond its cut. */
-export const REDACTION_MARGIN_MIN = 4096;
+const REDACTION_MARGIN_MIN = 4096;
 
 function marginOf(secrets: Known): number {
   return Math.max(REDACTION_MARGIN_MIN, secrets.forms[0]?.length ?? 0);
