@@ -31,7 +31,8 @@ const SHAPES = [
   ['20,000 key-like parameters in a base_url (text/plain)', '/api/v1/dramas', () => keyParams(20_000), 'text/plain'],
   ['8 MB of {"url":"x"} members', '/api/v1/dramas', urlMembers, 'application/json'],
   [
-    '8 MB of {"url":"x"} members in an agent chat body (the task log prints it)',
+    // not one of the shapes of the target: the chat route's task log prints the body whole
+    '8 MB of {"url":"x"} members in an agent chat body, printed whole by the task log',
     '/api/v1/agent/extractor/chat',
     () => `{"message":"m","items":${urlMembers()}}`,
     'application/json',
