@@ -100,7 +100,7 @@ async function seededBackend(screenplay) {
   const first = await startBackend(dataDir); // creates the store
   await first.stop();
   seed(dataDir, model.url, screenplay);
-  const backend = await startBackend(dataDir, {}, HEAP);
+  const backend = await startBackend(dataDir, {}, { nodeArgs: HEAP });
   return {
     backend,
     model,

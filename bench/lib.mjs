@@ -24,8 +24,11 @@ export function freePort() {
   });
 }
 
-/** Spawns the built backend on a data folder (with `nodeArgs` for node itself); its log goes to /dev/null. */
-export async function startBackend(dataDir, extraEnv = {}, nodeArgs = []) {
+/**
+ * Spawns the built backend on a data folder (with `nodeArgs` for node itself); its log goes
+ * to /dev/null, its standard error to ours unless `quiet`.
+ */
+export async function startBackend(dataDir, extraEnv = {}, { nodeArgs = [], quiet = false } = {}) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [...nodeArgs, backendProgram], {
@@ -38,7 +41,7 @@ export async function startBackend(dataDir, extraEnv = {}, nodeArgs = []) {
       FRONTEND_DIST: path.join(dataDir, 'no-frontend'),
       ...extraEnv,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', quiet ? 'ignore' : 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   for (;;) {

@@ -7,7 +7,7 @@ import { truncateString } from '../src/utils/task-logger.js';
 import { addDrama, addEpisode } from './support/agents.js';
 import { requestJson, testApp } from './support/app.js';
 import { generationSuite } from './support/background.js';
-import { echoKeyErrors as echoMediaKeyErrors, minimaxVideo, reply } from './support/fake-media-provider.js';
+import { echoKeyErrors as echoMediaKeyErrors, minimaxVideo, openaiImage, reply } from './support/fake-media-provider.js';
 import { echoKeyErrors as echoTextKeyErrors, openai, startFakeModelServer } from './support/fake-model-server.js';
 import { settledTask } from './support/generation.js';
 import { markBoth } from './support/output.js';
@@ -267,6 +267,83 @@ describe('texts redacted whole before they are cut', () => {
   });
 });
 
+describe('texts cut after a window of their start', () => {
+  /** A user name and password longer than the window that a cut text is redacted over, and no "@" after them. */
+  const login = `sftp://admin:${'p'.repeat(9000)}`;
+  const shownLogin = 'sftp://***:***';
+
+  it('a cut never prints part of a password: the request log, a task failure, the quoted submission answer and the task log', async () => {
+    const seen = markBoth();
+    await requestJson(app, 'POST', '/api/v1/ai-configs', { service_type: 'text', note: `x ${login}` });
+    media().script((req) => {
+      if (req.kind !== 'openai.generate') return undefined;
+      return req.json?.prompt === 'refused' ? plain(400, `denied for ${login}`) : plain(200, `${'x'.repeat(150)} ${login}`);
+    });
+    const configId = await addConfig({ service_type: 'image', provider: 'openai', base_url: media().url, api_key: freshKey('window') });
+    const refused = await requestJson(app, 'POST', '/api/v1/tasks', { type: 'image', prompt: 'refused', config_id: configId });
+    const quoted = await requestJson(app, 'POST', '/api/v1/tasks', { type: 'image', prompt: `${'q'.repeat(60)} ${login}`, config_id: configId });
+    expect((await settledTask(refused.body.data.id)).error_msg).toBe(`API error 400: denied for ${shownLogin}`);
+    expect((await settledTask(quoted.body.data.id)).error_msg).toBe(`服务返回的内容不是 JSON（HTTP 200）：${'x'.repeat(150)} ${shownLogin}`);
+    const printed = seen();
+    expect(printed).toContain(`body: {"service_type":"text","note":"x ${shownLogin}...`);
+    expect(printed).toContain(`"prompt": "${'q'.repeat(60)} ${shownLogin}...<trimmed ${61 + login.length} chars>...`);
+    expect(printed).not.toContain('admin');
+  });
+
+  it('nor the connection test\'s preview, nor the extraction step and reply lines', async () => {
+    const fake = await startFakeModelServer((req) =>
+      req.path.endsWith('/models') ? plain(401, `${'x'.repeat(100)} ${login}`) : openai.text(`${'w'.repeat(100)} ${login}`),
+    );
+    try {
+      const configId = await addConfig({ service_type: 'text', provider: 'openai', base_url: fake.url, api_key: freshKey('window') });
+      const seen = markBoth();
+      const probe = await requestJson(app, 'POST', '/api/v1/ai-configs/test', { service_type: 'text', provider: 'openai', base_url: fake.url, api_key: 'k' });
+      expect(probe.body.data.response_preview).toBe(`${'x'.repeat(100)} ${shownLogin}`);
+      const dramaId = addDrama();
+      const episodeId = addEpisode(dramaId, { script_content: 'story' });
+      await requestJson(app, 'POST', `/api/v1/episodes/${episodeId}/extract`, { target: 'props', config_id: configId });
+      for (let i = 0; i < 200 && !/\[Extract\].*DONE props/.test(seen()); i += 1) await new Promise((r) => setTimeout(r, 25));
+      const printed = seen();
+      expect(printed).toMatch(new RegExp(`props-step \\| .* text=w{100} sftp://\\*\\*\\*:\\*\\*\\*$`, 'm'));
+      expect(printed).toMatch(new RegExp(`DONE props \\| .* reply=w{100} sftp://\\*\\*\\*:\\*\\*\\*$`, 'm'));
+      expect(printed).not.toContain('admin');
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('an error answer echoes the base URL in its first 1,000 characters, redacted before the cut', async () => {
+    const key = freshKey('echoed');
+    await addConfig({ service_type: 'text', provider: 'openai', base_url: 'http://127.0.0.1:9', api_key: key });
+    const seen = markBoth();
+    const res = await requestJson(app, 'POST', '/api/v1/ai-configs/test', { service_type: 'text', provider: 'gemini', base_url: `${'a'.repeat(990)}${key}${'b'.repeat(5000)}` });
+    expect(res.body).toStrictEqual({ code: 400, message: `Base URL 无效: ${'a'.repeat(990)}***${'b'.repeat(7)}...` });
+    expectNoPartOf(key, seen());
+  });
+
+  it('the connection test shows a long address in its first 1,000 characters, in the answer and the log', async () => {
+    const seen = markBoth();
+    const baseUrl = `http://127.0.0.1:9/${'p'.repeat(3000)}?api_key=k`;
+    const res = await requestJson(app, 'POST', '/api/v1/ai-configs/test', { service_type: 'text', provider: 'openai', base_url: baseUrl });
+    const shown = `${`http://127.0.0.1:9/${'p'.repeat(3000)}`.slice(0, 1000)}...`;
+    expect(res.body.data).toMatchObject({ ok: false, reachable: false, url: shown });
+    expect(seen()).toMatch(new RegExp(`\\[AIConfig\\] probe-start \\| .* url=${shown.replace(/[.*?]/g, '\\$&')}$`, 'm'));
+  });
+
+  it('a provider\'s image address with 10,000 key-like parameters is masked in one pass, every repeat, the rest as written', async () => {
+    const image = await media().serveImage();
+    const params = Array.from({ length: 10_000 }, (_, i) => `k${i}key=${i}`).join('&');
+    media().script((req) => (req.kind === 'openai.generate' ? openaiImage.url(`${image}?${params}&k0key=again&q=a%20b+c`) : undefined));
+    const configId = await addConfig({ service_type: 'image', provider: 'openai', base_url: media().url, api_key: freshKey('image') });
+    const seen = markBoth();
+    const created = await requestJson(app, 'POST', '/api/v1/tasks', { type: 'image', prompt: 'p', config_id: configId });
+    // the file server refuses an address that long; the task's log lines come before the download
+    await settledTask(created.body.data.id);
+    const masked = `${image}?${Array.from({ length: 10_000 }, (_, i) => `k${i}key=***`).join('&')}&k0key=***&q=a%20b+c`;
+    expect(seen()).toContain(`sync-complete | id=${created.body.data.id} imageUrl=${masked}\n`);
+  });
+});
+
 describe('credentials known from the environment and the request log', () => {
   it('the legacy MySQL password is known when the source is configured, also with the import switched off', async () => {
     const password = 'legacy-off-Vb83nQ';
@@ -292,10 +369,19 @@ describe('credentials known from the environment and the request log', () => {
       '{"headers":{"Authorization":"***","list":[1,{"x":"}"}]},"apiKey":"***","note":"a \\"token\\": b"',
     ],
     ['a credential holding an object', '{"access_token": {"nested": ["raw-Lp9"]}, "n": 1,}', '{"access_token": "***", "n": 1,}'],
-  ])('a JSON body that does not parse, %s: printed as received with credential values masked', async (_name, body, printed) => {
+    ["names in single quotes", "{'service_type':'text','provider':'openai','api_key':'sk-live-Tq81'}", "{'service_type':'text','provider':'openai','api_key':'***'}"],
+    ['names without quotes', '{service_type:"text",provider:"openai",api_key:"sk-live-Tq82"}', '{service_type:"text",provider:"openai",api_key:"***"}'],
+    ['a missing opening quote on an earlier name', '{"service_type":"text",provider":"openai","api_key":"sk-live-Tq83"}', '{"service_type":"text",provider":"openai","api_key":"***"}'],
+    ['a comment before the value', '{"service_type":"text","api_key": /* the new one */ "sk-live-Tq84"}', '{"service_type":"text","api_key": /* the new one */ "***"}'],
+    ['"api_key: …" lines', 'service_type: text\napi_key: sk-live-Tq85\nprovider: openai', 'service_type: text\napi_key: ***\nprovider: openai'],
+    ['"API_KEY=…" lines', 'SERVICE_TYPE=text\nAPI_KEY=sk-live-Tq86', 'SERVICE_TYPE=text\nAPI_KEY=***'],
+  ])('a JSON body that does not parse, %s: answered as such, printed with credential values masked', async (_name, body, printed) => {
     const seen = markBoth();
     const res = await requestJson(app, 'POST', '/api/v1/ai-configs', body);
     expect(res.status).toBe(400);
-    expect(seen()).toContain(`body: ${printed}`);
+    expect(res.body).toStrictEqual({ code: 400, message: '请求体不是有效的 JSON' });
+    const shown = seen();
+    expect(shown).toContain(`body: ${printed}`);
+    expect(shown).not.toMatch(/raw-|sk-live/);
   });
 });

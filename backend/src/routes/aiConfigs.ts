@@ -3,7 +3,7 @@ import { isOfficialProvider, parseConfigTemperature, parseModelList } from '../s
 import { buildProbe, runProbe } from '../services/ai-probe.js';
 import { withoutTrailingSlashes } from '../services/adapters/url.js';
 import { deleteConfig, findConfig, insertConfig, listConfigs, updateConfig, type AiServiceConfigRow, type AiServiceConfigValues } from '../store/ai-configs.js';
-import { maskCredentialPatterns } from '../utils/redaction.js';
+import { echoedText, maskCredentialPatterns } from '../utils/redaction.js';
 import { HttpError } from '../utils/http-error.js';
 import { has, readJsonObject } from '../utils/request-body.js';
 import { badRequest, created, notFound, success } from '../utils/response.js';
@@ -144,7 +144,7 @@ export function createAiConfigsRouter(options: AiConfigsRouterOptions = {}): Hon
     try {
       probe = buildProbe(serviceType, provider, baseUrl, model, apiKey);
     } catch (err) {
-      if (err instanceof TypeError) throw new HttpError(400, `Base URL 无效: ${baseUrl}`);
+      if (err instanceof TypeError) throw new HttpError(400, `Base URL 无效: ${echoedText(baseUrl)}`);
       throw err;
     }
     return success(c, await runProbe(probe, provider, serviceType, apiKey, { timeoutMs: options.probeTimeoutMs }));

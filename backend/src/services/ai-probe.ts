@@ -1,8 +1,8 @@
 import { HttpError } from '../utils/http-error.js';
 import { getOutboundAgent, loadUndici } from '../utils/http-agent.js';
 import { fetchFollowingRedirects } from '../utils/outbound-redirects.js';
-import { headOf, redactSecrets } from '../utils/redaction.js';
-import { logTaskError, logTaskProgress, logTaskSuccess, redactUrl } from '../utils/task-logger.js';
+import { ECHO_MAX_LENGTH, echoedText, headReach, redactedHead, redactSecrets } from '../utils/redaction.js';
+import { logTaskError, logTaskProgress, logTaskSuccess, redactUrlHead } from '../utils/task-logger.js';
 import { joinProviderUrl } from './adapters/url.js';
 
 export interface ProbeRequest {
@@ -90,7 +90,8 @@ export async function runProbe(probe: ProbeRequest, provider: string, serviceTyp
   // the key being tried may not be stored yet, and may be short: it is masked at any
   // length, along with the known ones
   const clean = (text: string) => redactSecrets(text, [apiKey]);
-  const shownUrl = clean(redactUrl(probe.url));
+  // the address echoes the base URL as sent: a long one is cut, and masked only that far
+  const shownUrl = clean(echoedText(redactUrlHead(probe.url, headReach(ECHO_MAX_LENGTH, [apiKey])), [apiKey]));
   logTaskProgress('AIConfig', 'probe-start', { serviceType, provider, method: probe.method, url: shownUrl });
   try {
     const { fetch: undiciFetch } = await loadUndici();
@@ -121,7 +122,7 @@ export async function runProbe(probe: ProbeRequest, provider: string, serviceTyp
       method: probe.method,
       url: shownUrl,
       message,
-      response_preview: headOf(clean(text), PREVIEW_LENGTH),
+      response_preview: redactedHead(text, PREVIEW_LENGTH, [apiKey]),
     };
   } catch (err) {
     const message = clean(failureMessage(err, timeoutMs));

@@ -216,8 +216,12 @@ function maskedUserinfo(info: string): string {
   return `${shownUser}${shownPassword}`;
 }
 
-/** The text with the user information of its addresses ("scheme://user:password@") masked. */
-function maskUserinfo(text: string): string {
+/**
+ * The text with the user information of its addresses ("scheme://user:password@") masked.
+ * With `openEnd` the text is the first part of a longer one: a run that reaches its end is
+ * masked as if an "@" followed, since the cut may have fallen inside a password.
+ */
+function maskUserinfo(text: string, openEnd: boolean): string {
   let out = '';
   let copied = 0;
   let from = 0;
@@ -228,7 +232,8 @@ function maskUserinfo(text: string): string {
     const infoEnd = runEnd(USERINFO_RUN, text, infoStart);
     // the run holds no "/": the next "://" lies beyond it
     from = infoStart;
-    if (infoEnd > infoStart && text.charCodeAt(infoEnd) === AT_SIGN && schemeEndsAt(text, at)) {
+    const ended = text.charCodeAt(infoEnd) === AT_SIGN || (openEnd && infoEnd === text.length);
+    if (infoEnd > infoStart && ended && schemeEndsAt(text, at)) {
       out += text.slice(copied, infoStart) + maskedUserinfo(text.slice(infoStart, infoEnd));
       copied = infoEnd;
       from = infoEnd + 1;
@@ -242,7 +247,8 @@ const QUERY_NAME_RUN = /[^=&#?\s"'<>\\]*/y;
 const QUERY_VALUE_RUN = /[^&#\s"'<>\\]*/y;
 const QUERY_SEPARATOR = /[?&]/g;
 
-function isSensitiveName(name: string): boolean {
+/** A query parameter name (as read) whose value is a credential: it holds "key", "token", "sign", "credential" or "secret", in any case. */
+export function isSensitiveName(name: string): boolean {
   const lower = name.toLowerCase();
   return SENSITIVE_QUERY_PARTS.some((part) => lower.includes(part));
 }
@@ -270,10 +276,10 @@ function maskQueryValues(text: string): string {
 // character is looked at by more than the match that starts before it.
 const BEARER = /\b(bearer)(\s+)[A-Za-z0-9._~+/=-]+/gi;
 
-/** Whether the text may hold URL user information: a "://" with an "@" somewhere after it. */
-function mayHoldUserinfo(text: string): boolean {
+/** Whether the text may hold URL user information: a "://" with an "@" somewhere after it (or an open end). */
+function mayHoldUserinfo(text: string, openEnd: boolean): boolean {
   const scheme = text.indexOf('://');
-  return scheme !== -1 && text.indexOf('@', scheme + 3) !== -1;
+  return scheme !== -1 && (openEnd || text.indexOf('@', scheme + 3) !== -1);
 }
 
 /** Whether the text may hold a query value: an "=" and a "?" or "&". */
@@ -281,12 +287,15 @@ function mayHoldQuery(text: string): boolean {
   return text.includes('=') && (text.includes('?') || text.includes('&'));
 }
 
-/** The text with URL user information, key- and token-like query values and bearer tokens masked. */
-export function maskCredentialPatterns(text: string): string {
+/**
+ * The text with URL user information, key- and token-like query values and bearer tokens
+ * masked. `openEnd`: the text is the first part of a longer one (see `headWindow`).
+ */
+export function maskCredentialPatterns(text: string, openEnd = false): string {
   // The scans run only where the plain characters they need are present: most log lines
   // hold no URL.
   let out = text;
-  if (mayHoldUserinfo(out)) out = maskUserinfo(out);
+  if (mayHoldUserinfo(out, openEnd)) out = maskUserinfo(out, openEnd);
   if (mayHoldQuery(out)) out = maskQueryValues(out);
   return out.replace(BEARER, `$1$2${MASK}`);
 }
@@ -295,10 +304,11 @@ export function maskCredentialPatterns(text: string): string {
  * A text with every known credential of 8 characters or more replaced by "***", and with
  * the user information of URLs, key- and token-like query values and bearer tokens
  * masked. The caller's `own` credentials (the key a request was just sent with) are
- * masked at any length.
+ * masked at any length. `openEnd`: the text is the first part of a longer one, cut by
+ * `headWindow`.
  */
-export function redactSecrets(text: string, own?: SecretList): string {
-  return maskCredentialPatterns(maskKnown(text, withOwn(own)));
+export function redactSecrets(text: string, own?: SecretList, openEnd = false): string {
+  return maskCredentialPatterns(maskKnown(text, withOwn(own)), openEnd);
 }
 
 // ---- cuts -------------------------------------------------------------------------------
@@ -335,12 +345,92 @@ export function tailOf(text: string, max: number, masks: readonly string[] = RED
   return text.slice(begin);
 }
 
+// A text that is cut is redacted only as far as the cut can need: its first (or last)
+// `max` + M characters, where M covers the longest searched form of any credential and at
+// least 4 KB (so that a signed address or a user name and password that begin before the
+// cut are seen whole). A window never ends inside a known credential: it is moved back
+// before one that its end would split.
+
+/** The least margin that a cut text is redacted beyond its cut. */
+const REDACTION_MARGIN_MIN = 4096;
+
+function marginOf(secrets: Known): number {
+  return Math.max(REDACTION_MARGIN_MIN, secrets.forms[0]?.length ?? 0);
+}
+
+/** How far beyond a cut a text is redacted: at least 4 KB, and at least the longest searched form of a credential. */
+export function redactionMargin(own?: SecretList): number {
+  return marginOf(withOwn(own));
+}
+
+/** The part of a text that a cut needs redacted; `cut` when the text goes on after it (or before it, for a tail). */
+export interface TextWindow {
+  text: string;
+  cut: boolean;
+}
+
+/** How much of a text `headWindow` reads for a cut to `max`: a caller that builds the text may stop there. */
+export function headReach(max: number, own?: SecretList): number {
+  return max + 2 * redactionMargin(own);
+}
+
+/** The earliest start of a known form that lies across `at` (begins before it and ends after it), else -1. */
+function formAcross(text: string, at: number, forms: readonly string[]): number {
+  let found = -1;
+  for (const form of forms) {
+    if (form.length < 2) continue;
+    const from = Math.max(0, at - form.length + 1);
+    const start = text.slice(from, at + form.length - 1).indexOf(form);
+    if (start !== -1 && (found === -1 || from + start < found)) found = from + start;
+  }
+  return found;
+}
+
+/** The first `max` + M code units of a text, moved back before a known credential that its end would split. */
+export function headWindow(text: string, max: number, own?: SecretList): TextWindow {
+  const secrets = withOwn(own);
+  let end = max + marginOf(secrets);
+  if (text.length <= end) return { text, cut: false };
+  for (let start = formAcross(text, end, secrets.forms); start !== -1; start = formAcross(text, end, secrets.forms)) end = start;
+  return { text: text.slice(0, end), cut: true };
+}
+
+/** The last `max` + M code units of a text, moved on behind a known credential that its start would split. */
+export function tailWindow(text: string, max: number, own?: SecretList): TextWindow {
+  const secrets = withOwn(own);
+  let begin = text.length - (max + marginOf(secrets));
+  if (begin <= 0) return { text, cut: false };
+  for (let start = formAcross(text, begin, secrets.forms); start !== -1; start = formAcross(text, begin, secrets.forms)) {
+    begin = start + Math.max(...secrets.forms.filter((form) => text.startsWith(form, start)).map((form) => form.length));
+  }
+  return { text: text.slice(begin), cut: true };
+}
+
 /**
- * The first `max` code units of a text redacted whole: a credential that a cut would
- * have split is masked before the cut, and the cut never ends inside a mask.
+ * The first `max` code units of a text, redacted before the cut: a credential that the
+ * cut would have split is masked whole, and the cut never ends inside a mask. Only the
+ * window of `headWindow` is read.
  */
 export function redactedHead(text: string, max: number, own?: SecretList): string {
-  return headOf(redactSecrets(text, own), max);
+  const window = headWindow(text, max, own);
+  return headOf(redactSecrets(window.text, own, window.cut), max);
+}
+
+/** The last `max` code units of a text, redacted before the cut (as `redactedHead`, from the end). */
+export function redactedTail(text: string, max: number, own?: SecretList): string {
+  return tailOf(redactSecrets(tailWindow(text, max, own).text, own), max);
+}
+
+/** How much of a request's value an error answer echoes. */
+export const ECHO_MAX_LENGTH = 1000;
+
+/**
+ * A request's value as an answer echoes it: the whole text when it has at most 1,000
+ * characters (the answer is redacted as a whole), else its first 1,000 characters,
+ * redacted before the cut (`own` at any length), followed by "...".
+ */
+export function echoedText(text: string, own?: SecretList): string {
+  return text.length <= ECHO_MAX_LENGTH ? text : `${redactedHead(text, ECHO_MAX_LENGTH, own)}...`;
 }
 
 // ---- answers ----------------------------------------------------------------------------
@@ -405,17 +495,64 @@ function rootsOfMachine(): string[] {
   return [...machinePaths].sort((a, b) => b.length - a.length);
 }
 
+const WHITE_SPACE = /\s/;
+
+/** White space as `\s` has it; looked up by code for the plain characters. */
+function isWhiteSpace(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return WHITE_SPACE.test(String.fromCharCode(code));
+}
+
+/** What may follow a folder's path where it ends or goes on: a separator, white space, a quote, ")", ",", ";" or ":". */
+function isPathBoundary(code: number): boolean {
+  return code === 0x2f || code === 0x5c || code === 0x27 || code === 0x22 || code === 0x29 || code === 0x2c || code === 0x3b || code === 0x3a || isWhiteSpace(code);
+}
+
+/** Where the rest of a path after a folder ends: at white space, a quote or an angle bracket. */
+function pathRestEnd(text: string, from: number): number {
+  let end = from;
+  for (; end < text.length; end += 1) {
+    const code = text.charCodeAt(end);
+    if (code === 0x27 || code === 0x22 || code === 0x3c || code === 0x3e || isWhiteSpace(code)) break;
+  }
+  return end;
+}
+
+function isPathSeparator(code: number): boolean {
+  return code === 0x2f || code === 0x5c;
+}
+
+/** The last name of the path text from `from` to `to` (trailing separators left out), as shown: "…/" and the name, or "…". */
+function shortenedPath(text: string, from: number, to: number): string {
+  let end = to;
+  while (end > from && isPathSeparator(text.charCodeAt(end - 1))) end -= 1;
+  let start = end;
+  while (start > from && !isPathSeparator(text.charCodeAt(start - 1))) start -= 1;
+  return start < end ? `…/${text.slice(start, end)}` : '…';
+}
+
+/** The text with every path below `root` shortened; read once from start to end. */
+function hidePathsBelow(text: string, root: string): string {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf(root); at !== -1; ) {
+    const after = at + root.length;
+    if (after < text.length && !isPathBoundary(text.charCodeAt(after))) {
+      at = text.indexOf(root, at + 1);
+      continue;
+    }
+    const end = pathRestEnd(text, after);
+    out += text.slice(copied, at) + shortenedPath(text, after, end);
+    copied = end;
+    at = text.indexOf(root, end);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The text with every path below a folder of this machine shortened to "…/" and its last name. */
 function hideMachinePaths(text: string): string {
   let out = text;
-  for (const root of rootsOfMachine()) {
-    if (!out.includes(root)) continue;
-    const pattern = new RegExp(`${escapeRegExp(root)}(?=$|[\\\\/\\s'"),;:])([^\\s'"<>]*)`, 'g');
-    out = out.replace(pattern, (_m, rest: string) => {
-      const name = rest.split(/[\\/]/).filter(Boolean).pop();
-      return name ? `…/${name}` : '…';
-    });
-  }
+  for (const root of rootsOfMachine()) if (out.includes(root)) out = hidePathsBelow(out, root);
   return out;
 }
 

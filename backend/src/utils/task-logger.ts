@@ -1,6 +1,6 @@
 import { BLUE, clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from './ansi.js';
 import { writeOut } from './log-writer.js';
-import { headOf, redactSecrets, SENSITIVE_QUERY_PARTS, tailOf } from './redaction.js';
+import { headOf, isSensitiveName, redactedHead, redactedTail, redactionMargin, redactSecrets, tailOf } from './redaction.js';
 
 export type LogLevel = 'INFO' | 'SUCCESS' | 'WARN' | 'ERROR';
 export type LogMeta = Record<string, unknown> | null | undefined;
@@ -94,16 +94,20 @@ export function logTaskPayload(scope: string, action: string, payload: unknown):
 }
 
 /**
- * Keeps `edge` code units at each end of a long text. The text is redacted whole before it
- * is cut, so no part of a credential is left at either end, and neither cut falls inside a
- * mask; the count is the length of the text as given.
+ * Keeps `edge` code units at each end of a long text. Each end is redacted before it is
+ * cut, so no part of a credential is left at either cut, and neither cut falls inside a
+ * mask; only the ends and a margin beyond them are read (`redactedHead`, `redactedTail`),
+ * a text short enough for both together is redacted whole. The count is the length of the
+ * text as given.
  */
 export function truncateString(text: string, edge = 120): string {
   const limit = 2 * edge + 24;
   if (text.length <= limit) return text;
+  const trimmed = `...<trimmed ${text.length} chars>...`;
+  if (text.length > 2 * (edge + redactionMargin())) return `${redactedHead(text, edge)}${trimmed}${redactedTail(text, edge)}`;
   const shown = redactSecrets(text);
   if (shown.length <= limit) return shown;
-  return `${headOf(shown, edge)}...<trimmed ${text.length} chars>...${tailOf(shown, edge)}`;
+  return `${headOf(shown, edge)}${trimmed}${tailOf(shown, edge)}`;
 }
 
 const CREDENTIAL_KEY_PARTS = ['authorization', 'token', 'apikey', 'api_key', 'api-key', 'password', 'secret'];
@@ -151,34 +155,94 @@ export function sanitizeValue(value: unknown): unknown {
   return String(value);
 }
 
-const RAW_SENSITIVE_PARAMS = /([?&])(key|api_key|apikey|token|access_token|sign|signature|sig)=([^&]*)/gi;
+/** A query parameter's name as it is read: "+" and percent escapes decoded. */
+function decodedName(name: string): string {
+  return name.includes('%') ? (new URLSearchParams(name).keys().next().value ?? '') : name;
+}
 
-/** The URL text with credentials masked; never fails. */
-export function redactUrl(url: string): string {
+/**
+ * The query (without its "?") with the value of every key-like parameter replaced by
+ * "***", each repeat of a name included; every other part stays as written. Built in one
+ * pass, and only until it is `limit` characters long: `cut` when the rest is left out.
+ */
+function maskedQuery(query: string, limit: number): { text: string; cut: boolean } {
+  let out = '';
+  let copied = 0;
+  let equals = -1;
+  for (let start = 0; start <= query.length; ) {
+    if (out.length + (start - copied) >= limit) return { text: out + query.slice(copied, start), cut: true };
+    let end = query.indexOf('&', start);
+    if (end === -1) end = query.length;
+    // the next "=" is looked for again only once it lies behind: the query is read once
+    if (equals !== query.length && equals < start) {
+      equals = query.indexOf('=', start);
+      if (equals === -1) equals = query.length;
+    }
+    const nameEnd = Math.min(equals, end);
+    if (nameEnd > start && isSensitiveName(decodedName(query.slice(start, nameEnd)))) {
+      out += `${query.slice(copied, nameEnd)}=***`;
+      copied = end;
+    }
+    start = end + 1;
+  }
+  return { text: copied === 0 ? query : out + query.slice(copied), cut: false };
+}
+
+/** The parameters whose values the text form of an address that does not parse masks: these names exactly, any case, after a "?" or "&". */
+const RAW_SENSITIVE_PARAMS = /([?&])(key|api_key|apikey|token|access_token|sign|signature|sig)=[^&]*/gi;
+
+/**
+ * Text that does not parse as an address, with the value of every `RAW_SENSITIVE_PARAMS`
+ * parameter replaced by "***", up to the next "&"; built only until it is `limit`
+ * characters long (a whole text is replaced at once, which is quicker for many matches).
+ */
+function maskedRawParams(text: string, limit: number): string {
+  if (!text.includes('=')) return text;
+  if (limit >= text.length + 3) return text.replace(RAW_SENSITIVE_PARAMS, '$1$2=***');
+  let out = '';
+  let copied = 0;
+  RAW_SENSITIVE_PARAMS.lastIndex = 0;
+  for (let param = RAW_SENSITIVE_PARAMS.exec(text); param; param = RAW_SENSITIVE_PARAMS.exec(text)) {
+    if (out.length + (param.index - copied) >= limit) return out + text.slice(copied, param.index);
+    out += `${text.slice(copied, param.index)}${param[1]}${param[2]}=***`;
+    copied = param.index + param[0].length;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The first `limit` characters (or more) of `redactUrl` of the text: the address is read
+ * whole, but its query is masked only that far. For a caller that prints no more.
+ */
+export function redactUrlHead(url: string, limit: number): string {
   try {
     const text = String(url);
     if (text.startsWith('data:')) {
       const comma = text.indexOf(',');
       return comma === -1 ? '<omitted>' : `${text.slice(0, comma + 1)}<omitted>`;
     }
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(text);
-    } catch {
-      parsed = null;
-    }
-    if (parsed) {
-      const names = [...new Set([...parsed.searchParams.keys()])];
-      for (const name of names) {
-        const lower = name.toLowerCase();
-        if (SENSITIVE_QUERY_PARTS.some((part) => lower.includes(part))) parsed.searchParams.set(name, '***');
-      }
-      if (parsed.username) parsed.username = '***';
-      if (parsed.password) parsed.password = '***';
-      return parsed.toString();
-    }
-    return text.replace(RAW_SENSITIVE_PARAMS, (_m, sep: string, name: string) => `${sep}${name}=***`);
+    // asked first, since a failed parse costs an exception: a body may hold a great many
+    // short texts under "url" keys
+    if (!URL.canParse(text)) return maskedRawParams(text, limit);
+    const parsed = new URL(text);
+    if (parsed.username) parsed.username = '***';
+    if (parsed.password) parsed.password = '***';
+    const href = parsed.href;
+    if (parsed.search.length <= 1) return href;
+    // with a query, the first "?" of the serialised URL begins it and the first "#" after it the fragment
+    const queryStart = href.indexOf('?');
+    const hashStart = href.indexOf('#', queryStart);
+    const queryEnd = hashStart === -1 ? href.length : hashStart;
+    const query = href.slice(queryStart + 1, queryEnd);
+    const masked = maskedQuery(query, limit - queryStart - 1);
+    if (masked.cut) return `${href.slice(0, queryStart + 1)}${masked.text}`;
+    return masked.text === query ? href : `${href.slice(0, queryStart + 1)}${masked.text}${href.slice(queryEnd)}`;
   } catch {
     return '<unprintable url>';
   }
+}
+
+/** The URL text with credentials masked; never fails. */
+export function redactUrl(url: string): string {
+  return redactUrlHead(url, Infinity);
 }
