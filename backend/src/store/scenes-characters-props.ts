@@ -62,6 +62,20 @@ export function liveAssetFields<K extends AssetKind, F extends keyof RowOf<K> & 
   return (dramaId) => statement().all(dramaId);
 }
 
+/** A read of one row's given fields by id (soft-deleted or not), as a plain statement prepared on first use. */
+export function assetFieldsById<K extends AssetKind, F extends keyof RowOf<K> & string>(
+  kind: K,
+  fields: readonly F[],
+): (id: number) => Pick<RowOf<K>, F> | undefined {
+  const statement = preparedStatement<[number], Pick<RowOf<K>, F>>(() => {
+    const t = tableOf(kind);
+    const columns = getTableColumns(t) as Record<string, { name: string }>;
+    const list = fields.map((f) => `"${columns[f]!.name}" AS "${f}"`).join(', ');
+    return `SELECT ${list} FROM ${getTableName(t)} WHERE id = ?`;
+  });
+  return (id) => statement().get(id);
+}
+
 /** Inserts a row; gives its id. */
 export function insertAsset<K extends AssetKind>(kind: K, values: ValuesOf<K>): number {
   return insertRow(tableOf(kind), values as CharacterValues);

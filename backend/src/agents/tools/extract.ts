@@ -8,7 +8,7 @@ import {
   linkSceneToEpisode,
 } from '../../store/episode-links.js';
 import { findEpisode } from '../../store/episodes.js';
-import { assetWrites, liveAssetFields, liveCharacters, liveProps, liveScenes } from '../../store/scenes-characters-props.js';
+import { assetFieldsById, assetWrites, liveAssetFields, liveCharacters, liveProps, liveScenes } from '../../store/scenes-characters-props.js';
 import { logTaskProgress, logTaskSuccess } from '../../utils/task-logger.js';
 import { now } from '../../utils/transform.js';
 import { defineTool, errorReply, given, MISSING_IDS, requireIds, textOr, toolSet } from './tool.js';
@@ -145,9 +145,9 @@ export const readExistingProps = defineTool({
 /**
  * The drama's live rows as one save call sees them, read and given their matching forms
  * once per call: by exact key and by matching form, each key naming its first row (the
- * lowest id). Rows the call writes are kept up to date, and every row it inserts is added
- * (with the highest id yet), so each item finds what the items before it saved, as it
- * would in rows read anew for each item.
+ * lowest id). Only the fields that name a row are read; every row the call inserts is
+ * added (with the highest id yet), so each item finds what the items before it saved, as
+ * it would in rows read anew for each item.
  */
 interface RowIndex<R> {
   exact(key: string): R | undefined;
@@ -188,16 +188,15 @@ function matchByName<R>(index: RowIndex<R>, name: string): { row: R; viaForm: bo
  */
 const sceneKey = (location: string, time: string | null) => `${location.length}:${location}${time === null ? '' : `@${time}`}`;
 
-/** Writes the change set onto the store and onto the row of the call's index alike. */
-function updateIndexed<R extends { id: number }, S extends object>(update: (id: number, set: S) => number, row: R, set: S): void {
-  update(row.id, set);
-  Object.assign(row, set);
-}
-
-// What each save reads of the drama's rows, and the fields it writes, the same for every item.
-const savedCharacters = liveAssetFields('character', ['id', 'name', 'role', 'description', 'appearance', 'styling']);
-const savedScenes = liveAssetFields('scene', ['id', 'location', 'time', 'prompt', 'lighting']);
-const savedProps = liveAssetFields('prop', ['id', 'name', 'type', 'description', 'finalPrompt']);
+// What each save reads of the drama's rows to match them (once per call), what it reads of
+// a matched row (its stored values, written by the items before it too), and the fields it
+// writes, the same for every item.
+const savedCharacters = liveAssetFields('character', ['id', 'name']);
+const savedScenes = liveAssetFields('scene', ['id', 'location', 'time']);
+const savedProps = liveAssetFields('prop', ['id', 'name']);
+const storedCharacter = assetFieldsById('character', ['role', 'description', 'appearance', 'styling']);
+const storedScene = assetFieldsById('scene', ['prompt', 'lighting']);
+const storedProp = assetFieldsById('prop', ['type', 'description', 'finalPrompt']);
 const characterWrites = assetWrites(
   'character',
   ['dramaId', 'name', 'role', 'description', 'appearance', 'styling', 'createdAt', 'updatedAt'],
@@ -238,11 +237,12 @@ export const saveDedupCharacters = defineTool({
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-characters-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateIndexed(characterWrites.update, row, {
-          role: given(item.role) ? item.role : row.role,
-          description: given(item.description) ? item.description : row.description,
-          appearance: given(item.appearance) ? item.appearance : row.appearance,
-          styling: given(item.styling) ? item.styling : given(item.description) ? item.description : row.styling,
+        const stored = storedCharacter(row.id);
+        characterWrites.update(row.id, {
+          role: given(item.role) ? item.role : (stored?.role ?? null),
+          description: given(item.description) ? item.description : (stored?.description ?? null),
+          appearance: given(item.appearance) ? item.appearance : (stored?.appearance ?? null),
+          styling: given(item.styling) ? item.styling : given(item.description) ? item.description : (stored?.styling ?? null),
           updatedAt: t,
         });
         linkCharToEpisode(episodeId, row.id);
@@ -305,9 +305,10 @@ export const saveDedupScenes = defineTool({
       const form = normalizeLocation(item.location);
       if (!row && form !== '') row = rows.similar(sceneKey(form, time));
       if (row) {
-        updateIndexed(sceneWrites.update, row, {
-          prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : row.prompt,
-          lighting: given(item.lighting) ? item.lighting : row.lighting,
+        const stored = storedScene(row.id);
+        sceneWrites.update(row.id, {
+          prompt: given(item.prompt) ? item.prompt : given(item.description) ? item.description : (stored?.prompt ?? ''),
+          lighting: given(item.lighting) ? item.lighting : (stored?.lighting ?? null),
           updatedAt: t,
         });
         linkSceneToEpisode(episodeId, row.id);
@@ -359,11 +360,12 @@ export const saveDedupProps = defineTool({
       if (match) {
         const { row } = match;
         if (match.viaForm) logTaskProgress(SCOPE, 'save-props-reuse', { episodeId, dramaId, extracted: item.name, reused: row.name });
-        updateIndexed(propWrites.update, row, {
-          type: given(item.type) ? item.type : row.type,
-          description: given(item.description) ? item.description : row.description,
+        const stored = storedProp(row.id);
+        propWrites.update(row.id, {
+          type: given(item.type) ? item.type : (stored?.type ?? null),
+          description: given(item.description) ? item.description : (stored?.description ?? null),
           // A new description makes the stored image prompt stale.
-          finalPrompt: given(item.description) ? null : row.finalPrompt,
+          finalPrompt: given(item.description) ? null : (stored?.finalPrompt ?? null),
           updatedAt: t,
         });
         linkPropToEpisode(episodeId, row.id);
