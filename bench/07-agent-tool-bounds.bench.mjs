@@ -2,11 +2,11 @@
 // 10 MB and a model (a loopback OpenAI-compatible service) that answers with 200
 // `readStoryboardContext` calls at once. Prints the backend's peak resident memory during
 // that one 200-call step, and during a run of 20 such steps, each on a fresh backend.
-import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { fmt, peakAboveIdle, startBackend, tempDir, verdict } from './lib.mjs';
+import { startToolCallModel } from './tool-call-model.mjs';
 
 const SCREENPLAY_BYTES = 10 * 1000 * 1000;
 const CALLS = 200;
@@ -15,47 +15,6 @@ const CALLS = 200;
 // hold the garbage of earlier requests; live memory stays far lower. Without the bounds one 200-call step took several GB.
 // No target is set for these peaks; the bounds below are our own, to show a regression.
 const TARGET_PEAK_ABOVE_IDLE_MB = { 1: 600, 20: 1000 };
-
-/** A model service that answers every request with CALLS tool calls up to `toolSteps` steps, then a text. */
-async function startModel(toolSteps) {
-  let counter = 0;
-  const server = http.createServer((req, res) => {
-    const chunks = [];
-    req.on('data', (chunk) => chunks.push(chunk));
-    req.on('end', () => {
-      // the conversation is not kept: only its model turns are counted
-      const body = Buffer.concat(chunks).toString('utf8');
-      chunks.length = 0;
-      let assistantTurns = 0;
-      for (let at = body.indexOf('"role":"assistant"'); at !== -1; at = body.indexOf('"role":"assistant"', at + 1)) assistantTurns += 1;
-      const message =
-        assistantTurns < toolSteps
-          ? {
-              role: 'assistant',
-              content: null,
-              tool_calls: Array.from({ length: CALLS }, () => ({
-                id: `call_${(counter += 1)}`,
-                type: 'function',
-                function: { name: 'readStoryboardContext', arguments: '{}' },
-              })),
-            }
-          : { role: 'assistant', content: 'done' };
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          id: `chatcmpl-${counter}`,
-          object: 'chat.completion',
-          created: 0,
-          model: 'bench-model',
-          choices: [{ index: 0, message, finish_reason: message.tool_calls ? 'tool_calls' : 'stop' }],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
-    });
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
-}
 
 function seed(dataDir, modelUrl) {
   const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
@@ -76,7 +35,7 @@ function seed(dataDir, modelUrl) {
 }
 
 async function measure(dataDir, label, toolSteps) {
-  const model = await startModel(toolSteps);
+  const model = await startToolCallModel({ toolName: 'readStoryboardContext', calls: CALLS, steps: toolSteps });
   const first = await startBackend(dataDir); // creates the store
   await first.stop();
   const bytes = seed(dataDir, model.url);

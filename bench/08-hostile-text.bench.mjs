@@ -1,7 +1,7 @@
 // Requests whose text is shaped to make a backtracking pattern slow ("a." runs after
 // "://@"): the time of the hostile request, and of a health request sent while it is
 // answered and its log lines are written. Neither may wait for the redaction step.
-import { fmt, startBackend, tempDir, verdict } from './lib.mjs';
+import { fmt, startBackend, tempDir, timedFetch, verdict } from './lib.mjs';
 
 const HOSTILE = [
   ['POST /api/v1/agent/extractor/chat', '/api/v1/agent/extractor/chat', { message: `://@ ${'a.'.repeat(200_000)}` }],
@@ -10,18 +10,6 @@ const HOSTILE = [
 /** Health is sent this long after the hostile request, while that one is being handled. */
 const HEALTH_AFTER_MS = 5;
 const TARGET_MS = 500;
-
-/** The status (or the failure: a stalled server may drop the connection) and the time it took. */
-async function timedFetch(url, init) {
-  const started = performance.now();
-  try {
-    const res = await fetch(url, init);
-    await res.text();
-    return { status: res.status, ms: performance.now() - started };
-  } catch (err) {
-    return { status: `failed (${err.cause?.code ?? err.message})`, ms: performance.now() - started };
-  }
-}
 
 export async function run() {
   const backend = await startBackend(tempDir('hostile'));

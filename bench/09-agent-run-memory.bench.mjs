@@ -5,11 +5,11 @@
 // started together (health is asked every 100 ms meanwhile and must answer), the largest
 // model request, and whether three extraction jobs started together on the Chinese
 // screenplay end with the backend still alive.
-import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { fmt, peakAboveIdle, startBackend, tempDir, verdict } from './lib.mjs';
+import { startToolCallModel } from './tool-call-model.mjs';
 
 const HEAP = ['--max-old-space-size=512'];
 const CALLS = 32;
@@ -25,57 +25,6 @@ function fill(line, size, target) {
   let text = line.repeat(Math.ceil(target / size(line)));
   while (size(text) > target) text = text.slice(0, -1);
   return text;
-}
-
-/**
- * A model service: every request gets CALLS `readScriptForExtraction` calls until the
- * conversation holds STEPS model turns, then a text. Bodies are not kept; the largest
- * request size is.
- */
-async function startModel() {
-  let counter = 0;
-  let largest = 0;
-  const server = http.createServer((req, res) => {
-    const chunks = [];
-    req.on('data', (chunk) => chunks.push(chunk));
-    req.on('end', () => {
-      const bytes = Buffer.concat(chunks);
-      chunks.length = 0;
-      largest = Math.max(largest, bytes.length);
-      const body = bytes.toString('utf8');
-      let assistantTurns = 0;
-      for (let at = body.indexOf('"role":"assistant"'); at !== -1; at = body.indexOf('"role":"assistant"', at + 1)) assistantTurns += 1;
-      const message =
-        assistantTurns < STEPS
-          ? {
-              role: 'assistant',
-              content: null,
-              tool_calls: Array.from({ length: CALLS }, () => ({
-                id: `call_${(counter += 1)}`,
-                type: 'function',
-                function: { name: 'readScriptForExtraction', arguments: '{}' },
-              })),
-            }
-          : { role: 'assistant', content: 'done' };
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          id: `chatcmpl-${counter}`,
-          object: 'chat.completion',
-          created: 0,
-          model: 'bench-model',
-          choices: [{ index: 0, message, finish_reason: message.tool_calls ? 'tool_calls' : 'stop' }],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
-    });
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${server.address().port}`,
-    largest: () => largest,
-    close: () => new Promise((r) => server.close(r)),
-  };
 }
 
 function seed(dataDir, modelUrl, screenplay) {
@@ -96,7 +45,7 @@ function seed(dataDir, modelUrl, screenplay) {
 /** A fresh backend (heap bounded) on a seeded store, the model service and a clean-up. */
 async function seededBackend(screenplay) {
   const dataDir = tempDir('agent-memory');
-  const model = await startModel();
+  const model = await startToolCallModel({ toolName: 'readScriptForExtraction', calls: CALLS, steps: STEPS });
   const first = await startBackend(dataDir); // creates the store
   await first.stop();
   seed(dataDir, model.url, screenplay);

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { fmt, startBackend, tempDir, verdict } from './lib.mjs';
+import { fmt, startBackend, tempDir, timedFetch, verdict } from './lib.mjs';
 
 const MB = 1 << 20;
 const TARGET_MS = 300;
@@ -89,18 +89,6 @@ function seed(dataDir, modelUrl) {
   conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
   conn.prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', 'story', ?, ?)`).run(t, t);
   conn.close();
-}
-
-/** The status (or the failure: a stalled server may drop the connection) and the time it took. */
-async function timedFetch(url, init) {
-  const started = performance.now();
-  try {
-    const res = await fetch(url, init);
-    await res.text();
-    return { status: res.status, ms: performance.now() - started };
-  } catch (err) {
-    return { status: `failed (${err.cause?.code ?? err.message})`, ms: performance.now() - started };
-  }
 }
 
 /** The request, with health asked again and again (each once the one before it answered) until it is answered; the slowest health answer. */

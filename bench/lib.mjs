@@ -213,3 +213,15 @@ export function placeStore(template, dir) {
   fs.copyFileSync(template, file);
   return file;
 }
+
+/** The status (or the failure: a stalled server may drop the connection) and the time it took. */
+export async function timedFetch(url, init) {
+  const started = performance.now();
+  try {
+    const res = await fetch(url, init);
+    await res.text();
+    return { status: res.status, ms: performance.now() - started };
+  } catch (err) {
+    return { status: `failed (${err.cause?.code ?? err.message})`, ms: performance.now() - started };
+  }
+}
