@@ -4,8 +4,7 @@
 // that one 200-call step, and during a run of 20 such steps, each on a fresh backend.
 import path from 'node:path';
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
-import { fmt, peakAboveIdle, startBackend, tempDir, verdict } from './lib.mjs';
+import { fmt, peakAboveIdle, seedChatStore, startBackend, tempDir, verdict } from './lib.mjs';
 import { startToolCallModel } from './tool-call-model.mjs';
 
 const SCREENPLAY_BYTES = 10 * 1000 * 1000;
@@ -16,29 +15,14 @@ const CALLS = 200;
 // No target is set for these peaks; the bounds below are our own, to show a regression.
 const TARGET_PEAK_ABOVE_IDLE_MB = { 1: 600, 20: 1000 };
 
-function seed(dataDir, modelUrl) {
-  const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
-  const t = new Date().toISOString();
-  const line = '第一场 内景 客厅 夜。李雷推门而入，雨水顺着衣角滴落。\n';
-  const screenplay = line.repeat(Math.ceil(SCREENPLAY_BYTES / Buffer.byteLength(line)));
-  conn
-    .prepare(
-      `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'bench', ?, 'sk-bench', '["bench-model"]', 1, ?, ?)`,
-    )
-    .run(modelUrl, t, t);
-  conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
-  conn
-    .prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', ?, ?, ?)`)
-    .run(screenplay, t, t);
-  conn.close();
-  return Buffer.byteLength(screenplay);
-}
-
 async function measure(dataDir, label, toolSteps) {
   const model = await startToolCallModel({ toolName: 'readStoryboardContext', calls: CALLS, steps: toolSteps });
   const first = await startBackend(dataDir); // creates the store
   await first.stop();
-  const bytes = seed(dataDir, model.url);
+  const line = '第一场 内景 客厅 夜。李雷推门而入，雨水顺着衣角滴落。\n';
+  const screenplay = line.repeat(Math.ceil(SCREENPLAY_BYTES / Buffer.byteLength(line)));
+  seedChatStore(dataDir, { modelUrl: model.url, screenplay });
+  const bytes = Buffer.byteLength(screenplay);
   const backend = await startBackend(dataDir);
   try {
     const started = performance.now();

@@ -7,8 +7,7 @@
 // screenplay end with the backend still alive.
 import path from 'node:path';
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
-import { fmt, peakAboveIdle, startBackend, tempDir, verdict } from './lib.mjs';
+import { fmt, peakAboveIdle, seedChatStore, startBackend, tempDir, verdict } from './lib.mjs';
 import { startToolCallModel } from './tool-call-model.mjs';
 
 const HEAP = ['--max-old-space-size=512'];
@@ -27,28 +26,13 @@ function fill(line, size, target) {
   return text;
 }
 
-function seed(dataDir, modelUrl, screenplay) {
-  const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
-  const t = new Date().toISOString();
-  conn
-    .prepare(
-      `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'bench', ?, 'sk-bench-memory', '["bench-model"]', 1, ?, ?)`,
-    )
-    .run(modelUrl, t, t);
-  conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
-  conn
-    .prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', ?, ?, ?)`)
-    .run(screenplay, t, t);
-  conn.close();
-}
-
 /** A fresh backend (heap bounded) on a seeded store, the model service and a clean-up. */
 async function seededBackend(screenplay) {
   const dataDir = tempDir('agent-memory');
   const model = await startToolCallModel({ toolName: 'readScriptForExtraction', calls: CALLS, steps: STEPS });
   const first = await startBackend(dataDir); // creates the store
   await first.stop();
-  seed(dataDir, model.url, screenplay);
+  seedChatStore(dataDir, { modelUrl: model.url, apiKey: 'sk-bench-memory', screenplay });
   const backend = await startBackend(dataDir, {}, { nodeArgs: HEAP });
   return {
     backend,

@@ -9,8 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { fmt, startBackend, tempDir, verdict } from './lib.mjs';
+import { fmt, seedChatStore, startBackend, tempDir, verdict } from './lib.mjs';
 
 const NAMES = 10_000;
 const EXISTING = 2_000;
@@ -108,36 +107,29 @@ async function startModel() {
   };
 }
 
-function seed(dataDir, modelUrl) {
-  const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
-  const t = new Date().toISOString();
-  conn
-    .prepare(
-      `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'bench', ?, 'sk-bench-saves', '["bench-model"]', 1, ?, ?)`,
-    )
-    .run(modelUrl, t, t);
-  conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
-  conn.prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', 's', ?, ?)`).run(t, t);
-  const character = conn.prepare(`INSERT INTO characters (drama_id, name, created_at, updated_at) VALUES (1, ?, ?, ?)`);
-  const scene = conn.prepare(`INSERT INTO scenes (drama_id, location, time, prompt, created_at, updated_at) VALUES (1, ?, 'night', 'p', ?, ?)`);
-  const prop = conn.prepare(`INSERT INTO props (drama_id, name, created_at, updated_at) VALUES (1, ?, ?, ?)`);
-  conn.transaction(() => {
-    for (let i = 0; i < EXISTING; i += 1) {
-      character.run(`Character ${i}`, t, t);
-      scene.run(`Location ${i}`, t, t);
-      prop.run(`Prop ${i}`, t, t);
-    }
-  })();
-  conn.close();
-}
-
 /** The step through the chat route of the built backend: milliseconds from the model's answer to its next request, and the rows created. */
 async function throughTheApp(model, tool, calls) {
   const dataDir = tempDir('extraction-saves');
   try {
     const first = await startBackend(dataDir); // creates the store
     await first.stop();
-    seed(dataDir, model.url);
+    seedChatStore(dataDir, {
+      modelUrl: model.url,
+      apiKey: 'sk-bench-saves',
+      screenplay: 's',
+      more(conn, t) {
+        const character = conn.prepare(`INSERT INTO characters (drama_id, name, created_at, updated_at) VALUES (1, ?, ?, ?)`);
+        const scene = conn.prepare(`INSERT INTO scenes (drama_id, location, time, prompt, created_at, updated_at) VALUES (1, ?, 'night', 'p', ?, ?)`);
+        const prop = conn.prepare(`INSERT INTO props (drama_id, name, created_at, updated_at) VALUES (1, ?, ?, ?)`);
+        conn.transaction(() => {
+          for (let i = 0; i < EXISTING; i += 1) {
+            character.run(`Character ${i}`, t, t);
+            scene.run(`Location ${i}`, t, t);
+            prop.run(`Prop ${i}`, t, t);
+          }
+        })();
+      },
+    });
     const backend = await startBackend(dataDir);
     try {
       model.prepare(saveCalls(tool, calls));

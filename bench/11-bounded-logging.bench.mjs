@@ -7,8 +7,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
-import { fmt, startBackend, tempDir, timedFetch, verdict } from './lib.mjs';
+import { fmt, seedChatStore, startBackend, tempDir, timedFetch, verdict } from './lib.mjs';
 
 const MB = 1 << 20;
 const TARGET_MS = 300;
@@ -78,19 +77,6 @@ async function startFailingModel() {
   return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
 }
 
-function seed(dataDir, modelUrl) {
-  const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
-  const t = new Date().toISOString();
-  conn
-    .prepare(
-      `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'bench', ?, 'sk-bench', '["bench-model"]', 1, ?, ?)`,
-    )
-    .run(modelUrl, t, t);
-  conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
-  conn.prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', 'story', ?, ?)`).run(t, t);
-  conn.close();
-}
-
 /** The request, with health asked again and again (each once the one before it answered) until it is answered; the slowest health answer. */
 async function withHealth(backend, urlPath, body, contentType, origin) {
   const headers = { 'content-type': contentType };
@@ -118,7 +104,7 @@ export async function run() {
   try {
     const first = await startBackend(dataDir); // creates the store
     await first.stop();
-    seed(dataDir, model.url);
+    seedChatStore(dataDir, { modelUrl: model.url });
     // the error lines of the refused requests would fill the bench's output
     const backend = await startBackend(dataDir, {}, { quiet: true });
     try {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 
@@ -223,5 +224,29 @@ export async function timedFetch(url, init) {
     return { status: res.status, ms: performance.now() - started };
   } catch (err) {
     return { status: `failed (${err.cause?.code ?? err.message})`, ms: performance.now() - started };
+  }
+}
+
+/**
+ * Seeds a created store for an agent chat: an active OpenAI-compatible text configuration
+ * at `modelUrl`, drama 1 and its episode 1 with `screenplay`; `more(conn, t)` adds rows of
+ * its own in the same connection.
+ */
+export function seedChatStore(dataDir, { modelUrl, apiKey = 'sk-bench', screenplay = 'story', more } = {}) {
+  const conn = new Database(path.join(dataDir, 'quelvo.sqlite3'));
+  const t = new Date().toISOString();
+  try {
+    conn
+      .prepare(
+        `INSERT INTO ai_service_configs (service_type, provider, name, base_url, api_key, model, is_active, created_at, updated_at) VALUES ('text', 'openai', 'bench', ?, ?, '["bench-model"]', 1, ?, ?)`,
+      )
+      .run(modelUrl, apiKey, t, t);
+    conn.prepare(`INSERT INTO dramas (title, created_at, updated_at) VALUES ('Bench drama', ?, ?)`).run(t, t);
+    conn
+      .prepare(`INSERT INTO episodes (drama_id, episode_number, title, script_content, created_at, updated_at) VALUES (1, 1, 'E', ?, ?, ?)`)
+      .run(screenplay, t, t);
+    more?.(conn, t);
+  } finally {
+    conn.close();
   }
 }
