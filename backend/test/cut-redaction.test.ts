@@ -46,6 +46,14 @@ describe('windows of a cut text', () => {
     expect(redactedTail(text, 100)).toBe(`${'y'.repeat(69)}?key=***&x`);
   });
 
+  it('the tail of a user name and password that begin before the tail window is masked up to its "@"', () => {
+    const password = 'p'.repeat(2 * M);
+    expect(redactedTail(`x sftp://admin:${password}@host/a`, 100)).toBe('***@host/a');
+    expect(truncateString(`${'a'.repeat(3 * M)} https://admin:${password}@host/`, 120).endsWith('...***@host/')).toBe(true);
+    // a long run without an "@" is ordinary text (an inline image's data): its end is kept
+    expect(redactedTail(`x ${'b'.repeat(2 * M)}`, 100)).toBe('b'.repeat(100));
+  });
+
   it('a long text keeps its masked ends in the trimmed form and counts the text as given', () => {
     setKnownSecrets('cut-redaction', [KEY]);
     const text = `${'a'.repeat(100)}${KEY}${'b'.repeat(3 * M)}${KEY}${'c'.repeat(100)}`;

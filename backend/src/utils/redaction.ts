@@ -416,9 +416,19 @@ export function redactedHead(text: string, max: number, own?: SecretList): strin
   return headOf(redactSecrets(window.text, own, window.cut), max);
 }
 
-/** The last `max` code units of a text, redacted before the cut (as `redactedHead`, from the end). */
+/**
+ * The last `max` code units of a text, redacted before the cut (as `redactedHead`, from the
+ * end). A user information run that the window's start cuts, ends in "@" and reaches the
+ * part that is kept is masked too: its "scheme://" lies before the window.
+ */
 export function redactedTail(text: string, max: number, own?: SecretList): string {
-  return tailOf(redactSecrets(tailWindow(text, max, own).text, own), max);
+  const window = tailWindow(text, max, own);
+  let part = window.text;
+  if (window.cut) {
+    const infoEnd = runEnd(USERINFO_RUN, part, 0);
+    if (infoEnd > part.length - max && part.charCodeAt(infoEnd) === AT_SIGN) part = maskedUserinfo(part.slice(0, infoEnd)) + part.slice(infoEnd);
+  }
+  return tailOf(redactSecrets(part, own), max);
 }
 
 /** How much of a request's value an error answer echoes. */
