@@ -36,6 +36,8 @@ const SHAPES = [
     () => `{"message":"m","items":${urlMembers()}}`,
     'application/json',
   ],
+  // not one of the shapes of the target: a form body of empty pairs, which prints nothing
+  ['8 MB of "&" as a form body', '/api/v1/dramas', () => '&'.repeat(8 * MB), 'application/x-www-form-urlencoded'],
   [
     '8 MB of "?key=&" as the connection test\'s base_url',
     '/api/v1/ai-configs/test',

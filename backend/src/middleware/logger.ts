@@ -100,6 +100,11 @@ function maskedFormHead(text: string, reach: number): string {
   for (let start = 0; start < text.length && out.length < reach; ) {
     let end = text.indexOf('&', start);
     if (end === -1) end = text.length;
+    if (end === start) {
+      // an empty pair adds nothing: passed over without a parse
+      start = end + 1;
+      continue;
+    }
     const pair = text.slice(start, Math.min(end, start + 3 * (reach - out.length) + 3));
     // a "?" is dropped only at the start of the whole body
     for (const [key, value] of new URLSearchParams(start === 0 ? pair : `&${pair}`)) {
