@@ -1,7 +1,7 @@
 import { requestPath } from './request-path.js';
 import { clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from '../utils/ansi.js';
 import { writeOut } from '../utils/log-writer.js';
-import { headOf, headReach, headWindow, redactSecrets, runEnd } from '../utils/redaction.js';
+import { headOf, headReach, redactedHeadWindow, runEnd } from '../utils/redaction.js';
 import { isCredentialKey, redactUrlHead } from '../utils/task-logger.js';
 
 
@@ -222,7 +222,7 @@ export function maskRawCredentialMembers(text: string): string {
  * The body text as it is printed: credentials masked (by the key rule in JSON, parsed or
  * not, and in form bodies; known credentials and address credentials anywhere), then cut
  * to 500 characters, so no part of a credential is left at the cut. Only as much of the
- * body as the cut needs is masked (`headWindow`): a JSON body is parsed once and
+ * body as the cut needs is masked (`redactedHeadWindow`): a JSON body is parsed once and
  * serialised only that far.
  */
 export function formatBodyForLog(text: string, contentType: string): string {
@@ -239,9 +239,8 @@ export function formatBodyForLog(text: string, contentType: string): string {
   if (isJson) masked = maskedJsonHead(parsed, headReach(BODY_LIMIT));
   else if (contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) masked = maskedFormHead(text, headReach(BODY_LIMIT));
   else raw = true;
-  const window = headWindow(masked, BODY_LIMIT);
-  let shown = redactSecrets(window.text, undefined, window.cut);
-  if (raw) shown = maskRawCredentialMembers(shown);
+  const window = redactedHeadWindow(masked, BODY_LIMIT);
+  const shown = raw ? maskRawCredentialMembers(window.text) : window.text;
   return window.cut || shown.length > BODY_LIMIT ? `${headOf(shown, BODY_LIMIT)}...` : shown;
 }
 

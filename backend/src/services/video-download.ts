@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { isOutboundError, sendRequest, type FetchFunction } from '../utils/outbound-http.js';
 import { STORAGE_ROOT } from '../utils/paths.js';
 import type { CreateFileStream } from '../utils/stream-to-file.js';
-import { headOf, headWindow, redactSecrets, REDACTION_MASKS, runEnd } from '../utils/redaction.js';
+import { headOf, redactedHeadWindow, REDACTION_MASKS, runEnd } from '../utils/redaction.js';
 import { ensureMediaFolder, storedPath } from '../utils/storage.js';
 
 // Finished videos of generation tasks: a streamed, size-capped, retrying download into
@@ -233,13 +233,12 @@ function maskKeyValues(text: string): string {
  * (or the value itself; "Unknown failure" for nothing), with the known credentials,
  * addresses, bearer tokens, key-like values and secret keys removed, then cut to 600
  * UTF-16 code units (never inside what replaced them); of a longer text only as much as
- * the cut needs is read (`headWindow`). `own` are the credentials of the task's own
+ * the cut needs is read (`redactedHeadWindow`). `own` are the credentials of the task's own
  * configuration, removed at any length.
  */
 export function safeTaskError(err: unknown, own?: Iterable<string | null | undefined>): string {
-  const window = headWindow(failureText(err), TASK_ERROR_MAX_LENGTH, own);
   const text = maskKeyValues(
-    redactSecrets(window.text, own, window.cut).replace(URL_PATTERN, URL_OMITTED).replace(BEARER_PATTERN, `$1$2${REDACTED}`),
+    redactedHeadWindow(failureText(err), TASK_ERROR_MAX_LENGTH, own).text.replace(URL_PATTERN, URL_OMITTED).replace(BEARER_PATTERN, `$1$2${REDACTED}`),
   ).replace(OPENAI_KEY_PATTERN, REDACTED);
   return headOf(text, TASK_ERROR_MAX_LENGTH, TASK_ERROR_MASKS);
 }

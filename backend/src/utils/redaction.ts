@@ -289,7 +289,7 @@ function mayHoldQuery(text: string): boolean {
 
 /**
  * The text with URL user information, key- and token-like query values and bearer tokens
- * masked. `openEnd`: the text is the first part of a longer one (see `headWindow`).
+ * masked. `openEnd`: the text is the first part of a longer one (see `redactedHeadWindow`).
  */
 export function maskCredentialPatterns(text: string, openEnd = false): string {
   // The scans run only where the plain characters they need are present: most log lines
@@ -304,11 +304,10 @@ export function maskCredentialPatterns(text: string, openEnd = false): string {
  * A text with every known credential of 8 characters or more replaced by "***", and with
  * the user information of URLs, key- and token-like query values and bearer tokens
  * masked. The caller's `own` credentials (the key a request was just sent with) are
- * masked at any length. `openEnd`: the text is the first part of a longer one, cut by
- * `headWindow`.
+ * masked at any length.
  */
-export function redactSecrets(text: string, own?: SecretList, openEnd = false): string {
-  return maskCredentialPatterns(maskKnown(text, withOwn(own)), openEnd);
+export function redactSecrets(text: string, own?: SecretList): string {
+  return maskCredentialPatterns(maskKnown(text, withOwn(own)));
 }
 
 // ---- cuts -------------------------------------------------------------------------------
@@ -387,17 +386,26 @@ function formAcross(text: string, at: number, forms: readonly string[]): number 
 }
 
 /** The first `max` + M code units of a text, moved back before a known credential that its end would split. */
-export function headWindow(text: string, max: number, own?: SecretList): TextWindow {
-  const secrets = withOwn(own);
+function headWindow(text: string, max: number, secrets: Known): TextWindow {
   let end = max + marginOf(secrets);
   if (text.length <= end) return { text, cut: false };
   for (let start = formAcross(text, end, secrets.forms); start !== -1; start = formAcross(text, end, secrets.forms)) end = start;
   return { text: text.slice(0, end), cut: true };
 }
 
-/** The last `max` + M code units of a text, moved on behind a known credential that its start would split. */
-export function tailWindow(text: string, max: number, own?: SecretList): TextWindow {
+/**
+ * The part of a text that a cut to its first `max` code units may show, redacted: the
+ * window of `headWindow`, with a user information run that reaches its open end masked;
+ * `cut` when the text goes on after it. The caller cuts it (`headOf`, or a cut of its own).
+ */
+export function redactedHeadWindow(text: string, max: number, own?: SecretList): TextWindow {
   const secrets = withOwn(own);
+  const window = headWindow(text, max, secrets);
+  return { text: maskCredentialPatterns(maskKnown(window.text, secrets), window.cut), cut: window.cut };
+}
+
+/** The last `max` + M code units of a text, moved on behind a known credential that its start would split. */
+function tailWindow(text: string, max: number, secrets: Known): TextWindow {
   let begin = text.length - (max + marginOf(secrets));
   if (begin <= 0) return { text, cut: false };
   for (let start = formAcross(text, begin, secrets.forms); start !== -1; start = formAcross(text, begin, secrets.forms)) {
@@ -412,8 +420,7 @@ export function tailWindow(text: string, max: number, own?: SecretList): TextWin
  * window of `headWindow` is read.
  */
 export function redactedHead(text: string, max: number, own?: SecretList): string {
-  const window = headWindow(text, max, own);
-  return headOf(redactSecrets(window.text, own, window.cut), max);
+  return headOf(redactedHeadWindow(text, max, own).text, max);
 }
 
 /**
@@ -422,13 +429,14 @@ export function redactedHead(text: string, max: number, own?: SecretList): strin
  * part that is kept is masked too: its "scheme://" lies before the window.
  */
 export function redactedTail(text: string, max: number, own?: SecretList): string {
-  const window = tailWindow(text, max, own);
+  const secrets = withOwn(own);
+  const window = tailWindow(text, max, secrets);
   let part = window.text;
   if (window.cut) {
     const infoEnd = runEnd(USERINFO_RUN, part, 0);
     if (infoEnd > part.length - max && part.charCodeAt(infoEnd) === AT_SIGN) part = maskedUserinfo(part.slice(0, infoEnd)) + part.slice(infoEnd);
   }
-  return tailOf(redactSecrets(part, own), max);
+  return tailOf(maskCredentialPatterns(maskKnown(part, secrets)), max);
 }
 
 /** How much of a request's value an error answer echoes. */

@@ -6,7 +6,7 @@ import { prepareReferenceAudio, resolveReferenceAudioUrls } from '../reference-a
 import { insertTask } from '../../store/tasks.js';
 import { OutboundError, sendRequest, statusFailure, type OutboundResponse } from '../../utils/outbound-http.js';
 import { logTaskPayload, logTaskProgress, logTaskStart, redactUrl } from '../../utils/task-logger.js';
-import { headOf, headWindow, redactSecrets } from '../../utils/redaction.js';
+import { headOf, redactedHeadWindow } from '../../utils/redaction.js';
 import { assertStorable } from '../../utils/storable.js';
 import { now } from '../../utils/transform.js';
 import { handleImageComplete, handleImageCompleteBase64, handleVideoComplete } from './completion.js';
@@ -318,11 +318,10 @@ async function buildVideoRequest(task: TaskRow, params: TaskParams, adapter: Vid
 /** How much of a body that is not JSON the failure text quotes. */
 const QUOTED_BODY_CHARACTERS = 200;
 
-/** The first 200 characters of a body, redacted before the cut (as far as the cut needs, see `headWindow`). */
+/** The first 200 characters of a body, redacted before the cut (as far as the cut needs, see `redactedHeadWindow`). */
 function quotedBody(body: string, ownKeys: Iterable<string>): string {
   // 200 characters take at most 400 code units
-  const window = headWindow(body, 2 * QUOTED_BODY_CHARACTERS, ownKeys);
-  const shown = redactSecrets(window.text, ownKeys, window.cut);
+  const shown = redactedHeadWindow(body, 2 * QUOTED_BODY_CHARACTERS, ownKeys).text;
   let end = 0;
   for (let count = 0; count < QUOTED_BODY_CHARACTERS && end < shown.length; count += 1) {
     end += (shown.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
