@@ -1,6 +1,7 @@
 import { and, asc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { db, schema } from '../db/index.js';
+import { preparedOnce } from './statements.js';
 import { now } from '../utils/transform.js';
 
 // Episode links of characters, scenes and props. The link tables have no uniqueness
@@ -67,20 +68,15 @@ function prepareLinkStatements(kind: LinkKind) {
  * The link lookup and insert of each kind, prepared on first use (the store opens after
  * the modules load) and kept: the extraction saves link thousands of rows in one call.
  */
-const linkStatements = new Map<LinkKind, ReturnType<typeof prepareLinkStatements>>();
-
-function linkStatementsOf(kind: LinkKind): ReturnType<typeof prepareLinkStatements> {
-  let statements = linkStatements.get(kind);
-  if (!statements) {
-    statements = prepareLinkStatements(kind);
-    linkStatements.set(kind, statements);
-  }
-  return statements;
-}
+const linkStatements = {
+  character: preparedOnce(() => prepareLinkStatements('character')),
+  scene: preparedOnce(() => prepareLinkStatements('scene')),
+  prop: preparedOnce(() => prepareLinkStatements('prop')),
+} satisfies Record<LinkKind, unknown>;
 
 /** Links the row to the episode unless the pair is linked already. */
 export function linkToEpisode(kind: LinkKind, episodeId: number, id: number, createdAt: string = now()): void {
-  const { find, insert } = linkStatementsOf(kind);
+  const { find, insert } = linkStatements[kind]();
   if (!find.get({ episodeId, id })) insert.run({ episodeId, id, createdAt });
 }
 

@@ -44,6 +44,13 @@ export function liveAssets<K extends AssetKind>(kind: K, dramaId: number): Array
   return db.select().from(t).where(and(eq(t.dramaId, dramaId), isNull(t.deletedAt))).orderBy(asc(t.id)).all() as Array<RowOf<K>>;
 }
 
+/** "SELECT <the fields' columns, named as the fields> FROM <the kind's table>", to be followed by its conditions. */
+function selectFields(kind: AssetKind, fields: readonly string[]): string {
+  const t = tableOf(kind);
+  const columns = getTableColumns(t) as Record<string, { name: string }>;
+  return `SELECT ${fields.map((f) => `"${columns[f]!.name}" AS "${f}"`).join(', ')} FROM ${getTableName(t)}`;
+}
+
 /**
  * A read of the drama's live rows in ascending id order with only the given fields (plain
  * text and number columns), as a plain statement prepared on first use: the extraction
@@ -53,12 +60,9 @@ export function liveAssetFields<K extends AssetKind, F extends keyof RowOf<K> & 
   kind: K,
   fields: readonly F[],
 ): (dramaId: number) => Array<Pick<RowOf<K>, F>> {
-  const statement = preparedStatement<[number], Pick<RowOf<K>, F>>(() => {
-    const t = tableOf(kind);
-    const columns = getTableColumns(t) as Record<string, { name: string }>;
-    const list = fields.map((f) => `"${columns[f]!.name}" AS "${f}"`).join(', ');
-    return `SELECT ${list} FROM ${getTableName(t)} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`;
-  });
+  const statement = preparedStatement<[number], Pick<RowOf<K>, F>>(
+    () => `${selectFields(kind, fields)} WHERE drama_id = ? AND deleted_at IS NULL ORDER BY id`,
+  );
   return (dramaId) => statement().all(dramaId);
 }
 
@@ -67,12 +71,7 @@ export function assetFieldsById<K extends AssetKind, F extends keyof RowOf<K> & 
   kind: K,
   fields: readonly F[],
 ): (id: number) => Pick<RowOf<K>, F> | undefined {
-  const statement = preparedStatement<[number], Pick<RowOf<K>, F>>(() => {
-    const t = tableOf(kind);
-    const columns = getTableColumns(t) as Record<string, { name: string }>;
-    const list = fields.map((f) => `"${columns[f]!.name}" AS "${f}"`).join(', ');
-    return `SELECT ${list} FROM ${getTableName(t)} WHERE id = ?`;
-  });
+  const statement = preparedStatement<[number], Pick<RowOf<K>, F>>(() => `${selectFields(kind, fields)} WHERE id = ?`);
   return (id) => statement().get(id);
 }
 
