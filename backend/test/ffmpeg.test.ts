@@ -73,7 +73,8 @@ describe.runIf(posix)('probing and the suite check', () => {
   it.each([
     ['exits 0', 'exit 0', true],
     ['exits 1', 'exit 1', false],
-    ['hangs', 'sleep 30', false],
+    // hangs for as long as the test process lives, so that none outlives a run cut short
+    ['hangs', 'while kill -0 $PPID 2>/dev/null; do sleep 0.1; done', false],
   ])('an executable that %s probes %s', async (_what, body, ok) => {
     const started = Date.now();
     expect(await probeBinary(script(`probe-${ok}-${body.length}`, body), { timeoutMs: 300 })).toBe(ok);
@@ -127,7 +128,9 @@ describe('running commands', () => {
   });
 
   it('a time-out kills the process', async () => {
-    const result = await runCommand(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { timeoutMs: 200 });
+    // the program waits for as long as the test process lives, so that none outlives a run cut short
+    const waitForParent = 'const parent = process.ppid; setInterval(() => { try { process.kill(parent, 0); } catch { process.exit(); } }, 100);';
+    const result = await runCommand(process.execPath, ['-e', waitForParent], { timeoutMs: 200 });
     expect(result).toMatchObject({ timedOut: true, code: null });
   });
 
