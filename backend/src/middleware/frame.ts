@@ -1,5 +1,6 @@
 import { bodyTooLargeAnswer, isCappedBody, readCappedBody, type CappedBody } from './body-limit.js';
 import { logsBody, RequestLog } from './logger.js';
+import { keepParsedBody, parseJsonText } from '../utils/parsed-body.js';
 import { guardRefusal, localPortOf, preflightAnswer, withCorsPermission, type OriginGuardOptions } from './origin-guard.js';
 
 import type { ExecutionContext } from 'hono';
@@ -84,12 +85,17 @@ async function withBody(
       bodyText = '';
     }
   }
-  log.arrival(bodyText, contentType ?? '');
+  // the one parse of the body: for its log line, then for the route
+  const parsed = bodyText ? parseJsonText(bodyText) : undefined;
+  log.arrival(bodyText, contentType ?? '', parsed);
   let res = guardRefusal(request.method, header, localPortOf(env), options);
   if (!res && isCappedBody(request, contentType)) {
     const read = await readBody();
     if (read.tooLarge) res = bodyTooLargeAnswer();
-    else request = withReadBody(request, read.bytes);
+    else {
+      request = withReadBody(request, read.bytes);
+      if (parsed) keepParsedBody(request, parsed);
+    }
   }
   return finish(res ?? (await inner(request, env, executionCtx)), log, origin);
 }

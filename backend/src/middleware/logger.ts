@@ -1,6 +1,7 @@
 import { requestPath } from './request-path.js';
 import { clockTime, CYAN, DIM, GREEN, RED, RESET, YELLOW } from '../utils/ansi.js';
 import { writeOut } from '../utils/log-writer.js';
+import { parseJsonText, type ParsedJson } from '../utils/parsed-body.js';
 import { headOf, headReach, redactedHeadWindow, runEnd } from '../utils/redaction.js';
 import { isCredentialKey, redactUrlHead } from '../utils/task-logger.js';
 
@@ -222,21 +223,13 @@ export function maskRawCredentialMembers(text: string): string {
  * The body text as it is printed: credentials masked (by the key rule in JSON, parsed or
  * not, and in form bodies; known credentials and address credentials anywhere), then cut
  * to 500 characters, so no part of a credential is left at the cut. Only as much of the
- * body as the cut needs is masked (`redactedHeadWindow`): a JSON body is parsed once and
- * serialised only that far.
+ * body as the cut needs is masked (`redactedHeadWindow`): a JSON body is parsed once (the
+ * frame passes on the parse it keeps for the route) and serialised only that far.
  */
-export function formatBodyForLog(text: string, contentType: string): string {
-  let parsed: unknown;
-  let isJson = false;
-  try {
-    parsed = JSON.parse(text);
-    isJson = true;
-  } catch {
-    isJson = false;
-  }
+export function formatBodyForLog(text: string, contentType: string, parsed: ParsedJson = parseJsonText(text)): string {
   let masked = text;
   let raw = false;
-  if (isJson) masked = maskedJsonHead(parsed, headReach(BODY_LIMIT));
+  if (parsed.ok) masked = maskedJsonHead(parsed.value, headReach(BODY_LIMIT));
   else if (contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) masked = maskedFormHead(text, headReach(BODY_LIMIT));
   else raw = true;
   const window = redactedHeadWindow(masked, BODY_LIMIT);
@@ -265,12 +258,12 @@ export class RequestLog {
     this.started = performance.now();
   }
 
-  /** The arrival line, with the body text on a line of its own when there is one. */
-  arrival(bodyText = '', contentType = ''): void {
+  /** The arrival line, with the body text (and its JSON parse, when made) on a line of its own when there is one. */
+  arrival(bodyText = '', contentType = '', parsed?: ParsedJson): void {
     let bodyLine = '';
     if (bodyText) {
       try {
-        bodyLine = `\n  ${DIM}body: ${formatBodyForLog(bodyText, contentType)}${RESET}`;
+        bodyLine = `\n  ${DIM}body: ${formatBodyForLog(bodyText, contentType, parsed)}${RESET}`;
       } catch {
         // a body that cannot be shown adds nothing
       }

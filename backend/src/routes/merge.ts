@@ -3,6 +3,7 @@ import { mergeEpisodeVideos, type MergeDeps } from '../services/ffmpeg-merge.js'
 import { findEpisode } from '../store/episodes.js';
 import { latestMerge, recentMerges } from '../store/merges.js';
 import { badRequest, success } from '../utils/response.js';
+import { readJson } from '../utils/request-body.js';
 import { logTaskError, logTaskStart, logTaskSuccess } from '../utils/task-logger.js';
 import { toSnakeCase, toSnakeCaseArray } from '../utils/transform.js';
 import { messageOf } from '../utils/error-message.js';
@@ -27,7 +28,7 @@ export function createMergeRouter(deps: MergeDeps = {}): Hono {
 
     let body: unknown = null;
     try {
-      body = await c.req.json();
+      body = await readJson(c);
     } catch {
       body = null;
     }

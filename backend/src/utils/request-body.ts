@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { HttpError } from './http-error.js';
+import { parsedBodyOf, parseJsonText } from './parsed-body.js';
 
 /** A JSON request body read as a key/value record. */
 export type Body = Record<string, unknown>;
@@ -9,18 +10,29 @@ function asRecord(value: unknown): Body {
 }
 
 /**
+ * The parsed JSON body of a request: the request frame's parse when it made one, else the
+ * body read and parsed here. Text that is not JSON raises what `JSON.parse` raised.
+ */
+export async function readJson(c: Context): Promise<unknown> {
+  const parsed = parsedBodyOf(c.req.raw);
+  if (!parsed) return c.req.json();
+  if (!parsed.ok) throw parsed.error;
+  return parsed.value;
+}
+
+/**
  * The JSON body of a request. Text that is not JSON raises (the error handler answers it);
  * valid JSON that is not an object (null, a list, a number, a text) reads as an empty
  * object, so the route's own checks answer it instead of a type error.
  */
 export async function readJsonBody(c: Context): Promise<Body> {
-  return asRecord(await c.req.json());
+  return asRecord(await readJson(c));
 }
 
 /** The JSON body of a request; a body that is not valid JSON reads as an empty object. */
 export async function readJsonBodyOrEmpty(c: Context): Promise<Body> {
   try {
-    return asRecord(await c.req.json());
+    return asRecord(await readJson(c));
   } catch {
     return {};
   }
@@ -31,15 +43,14 @@ export async function readJsonBodyOrEmpty(c: Context): Promise<Body> {
  * an empty body, or JSON that is not an object, reads as an empty object.
  */
 export async function readJsonObject(c: Context): Promise<Body> {
+  const kept = parsedBodyOf(c.req.raw);
+  // the frame parses only a body it read as text that is not empty
+  if (kept && kept.ok) return asRecord(kept.value);
   const text = await c.req.text();
   if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, '请求体不是有效的 JSON');
-  }
-  return asRecord(parsed);
+  const parsed = kept ?? parseJsonText(text);
+  if (!parsed.ok) throw new HttpError(400, '请求体不是有效的 JSON');
+  return asRecord(parsed.value);
 }
 
 /** The body holds the key, whatever its value (null included). */
